@@ -1,0 +1,58 @@
+import type { Camera, PictureOptions } from './camera.ts';
+import type { ConnectionType } from './connection.ts';
+import { createFakeDevice } from './device.fake.ts';
+import { createFakeHttp } from './http.fake.ts';
+import type { Platform } from './index.ts';
+import { createFakeMessageBox } from './message-box.fake.ts';
+import type { Navigation } from './navigation.ts';
+import type { Coordinates, PositionOptions, PositionService } from './position.ts';
+
+interface Deferred<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferredCalls<A, T>(): {
+  calls: (A & Deferred<T>)[];
+  call(args: A, signal: AbortSignal): Promise<T>;
+} {
+  const calls: (A & Deferred<T>)[] = [];
+  return {
+    calls,
+    call: (args, signal) =>
+      new Promise<T>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        calls.push({ ...args, resolve, reject });
+      }),
+  };
+}
+
+/** Fakes of every platform service, each driven by the test. */
+export function createFakePlatform(href = 'http://app.test/') {
+  const pictures = deferredCalls<{ options: PictureOptions }, string>();
+  const fixes = deferredCalls<{ options: PositionOptions }, Coordinates>();
+  const connection = { current: 'wifi' as ConnectionType, type: () => connection.current };
+  const recorded: string[] = [];
+  const navigation: Navigation & { recorded: string[] } = {
+    recorded,
+    href: () => href,
+    screenAddress: () => recorded.at(-1) ?? '',
+    record: (address) => void recorded.push(address),
+    onChange: () => {},
+  };
+  const camera: Camera = { getPicture: (options, signal) => pictures.call({ options }, signal) };
+  const position: PositionService = { getCurrentPosition: (options, signal) => fixes.call({ options }, signal) };
+  return {
+    http: createFakeHttp(),
+    connection,
+    device: createFakeDevice(),
+    messageBox: createFakeMessageBox(),
+    camera,
+    pictures: pictures.calls,
+    position,
+    fixes: fixes.calls,
+    navigation,
+  } satisfies Platform & Record<string, unknown>;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
