@@ -3,6 +3,7 @@ import { queryAddress, queryRequest } from '../agent/query.ts';
 import { readReply } from '../agent/reply.ts';
 import { ignoreAbort } from '../platform/abort.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { el } from '../ui/el.ts';
 
 export const placeholder = { value: '0', text: '<--Select-->' };
 
@@ -10,10 +11,8 @@ export const placeholder = { value: '0', text: '<--Select-->' };
 export function LoadData(list: HTMLSelectElement, replyText: string): void {
   const rows = readReply(replyText);
   if (!rows) return;
-  list.replaceChildren(
-    new Option(placeholder.text, placeholder.value),
-    ...rows.map((row) => new Option(row.val ?? '', row.id ?? '')),
-  );
+  const entry = (value: string, text: string) => el('option', { value }, text);
+  list.replaceChildren(entry(placeholder.value, placeholder.text), ...rows.map((row) => entry(row.id ?? '', row.val ?? '')));
   list.selectedIndex = 0;
 }
 

@@ -33,12 +33,18 @@ export function createFakePlatform(href = 'http://app.test/') {
   const fixes = deferredCalls<{ options: PositionOptions }, Coordinates>();
   const connection = { current: 'wifi' as ConnectionType, type: () => connection.current };
   const recorded: string[] = [];
-  const navigation: Navigation & { recorded: string[] } = {
+  const listeners: (() => void)[] = [];
+  const navigation: Navigation & { recorded: string[]; moveTo(address: string): void } = {
     recorded,
     href: () => href,
     screenAddress: () => recorded.at(-1) ?? '',
     record: (address) => void recorded.push(address),
-    onChange: () => {},
+    onChange: (listener) => void listeners.push(listener),
+    /** As if the user went back or edited the address. */
+    moveTo(address) {
+      recorded.push(address);
+      listeners.forEach((listener) => listener());
+    },
   };
   const camera: Camera = { getPicture: (options, signal) => pictures.call({ options }, signal) };
   const position: PositionService = { getCurrentPosition: (options, signal) => fixes.call({ options }, signal) };
