@@ -15,6 +15,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/build/service-worker.js'],
+    languageOptions: { globals: { self: 'readonly', caches: 'readonly', URL: 'readonly', fetch: 'readonly' } },
+  },
+  {
+    // Playwright fixtures that need no other fixture still take an empty pattern.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**'],
     rules: {

@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from './platform/browser.ts';
+import { installServiceWorker } from './platform/service-worker.ts';
 import { settings } from './settings.ts';
 import { screens } from './shell/screens.ts';
 import { startShell } from './shell/shell.ts';
@@ -6,3 +7,4 @@ import '../styles/app.css';
 
 const root = document.getElementById('app');
 if (root) startShell(root, createBrowserPlatform(), settings, screens);
+installServiceWorker();
