@@ -2,7 +2,7 @@ import { CameraError, type Camera, type PictureOptions } from './camera.ts';
 import { scalePicture } from './picture-scale.ts';
 import type { PictureReply, PictureRequest } from './picture-worker.ts';
 
-/** The camera and the gallery through a file input; the picture is scaled and re-encoded in a worker where the browser has one. */
+/** Camera and gallery through a file input; the picture is scaled and re-encoded in a worker where possible. */
 export function createBrowserCamera(): Camera {
   return {
     async getPicture(options, signal) {
@@ -33,11 +33,11 @@ function pickFile(source: PictureOptions['source'], signal: AbortSignal): Promis
       const file = input.files?.[0];
       finish(file ? () => resolve(file) : none);
     });
-    // Chromium and Safari fire 'cancel' on the input when the chooser closes empty; elsewhere the
-    // request waits until the screen ends it.
+    // Chromium 113, Firefox 91 and Safari 16.4 on fire 'cancel' when the chooser closes empty;
+    // in older engines the request waits until the screen ends it.
     input.addEventListener('cancel', () => finish(none));
     signal.addEventListener('abort', onAbort, { once: true });
-    // Attached, because Safari on iOS opens no chooser for an input outside the document.
+    // Attached: older Safari on iOS ignores click() on a file input outside the document.
     document.body.append(input);
     input.click();
   });
