@@ -1,0 +1,135 @@
+import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
+import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
+import type { FormField } from './form-encoding.ts';
+import { readPhoto } from './photo.ts';
+
+const photoFields = ['img', 'img1', 'img2', 'img3'] as const;
+const withSector = [
+  'k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category',
+  'Sector', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project', ...photoFields,
+] as const;
+
+/** The whole body of each kind, field by field; the Complaint carries `Category` twice. */
+const shapes: Record<FeedbackKind, readonly string[]> = {
+  complaint: [
+    'k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category',
+    'Sector', 'Category', 'SubCategory', 'Issue', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project',
+    ...photoFields,
+  ],
+  enquiry: withSector,
+  suggestion: [
+    'k', 'user', 'Description', 'Source', 'Lat', 'Long', 'RequestType', 'Category',
+    'Name', 'Emailid', 'Contactno', 'issuelocation', ...photoFields,
+  ],
+  compliment: withSector,
+};
+
+const knownFields = new Set(Object.values(shapes).flat());
+
+/** A submission's fields by name, each once: repeats refused, except `Category` given again alike. */
+export class SubmissionFields {
+  readonly #values = new Map<string, string>();
+  readonly #counts = new Map<string, number>();
+
+  constructor(fields: readonly FormField[]) {
+    for (const [name, value] of fields) {
+      if (!knownFields.has(name)) throw new MalformedRequestError(`Unknown field ${quoted(name)}`);
+      const seen = this.#values.get(name);
+      if (seen !== undefined && name !== 'Category') throw new MalformedRequestError(`Repeated field ${name}`);
+      if (seen !== undefined && seen !== value) throw new MalformedRequestError('Category given twice with different values');
+      this.#values.set(name, value);
+      this.#counts.set(name, (this.#counts.get(name) ?? 0) + 1);
+    }
+  }
+
+  /** The value of a field, if the body has it. */
+  get(name: string): string | undefined {
+    return this.#values.get(name);
+  }
+
+  /** The value of a field, empty where the kind has no such field. */
+  value(name: string): string {
+    return this.#values.get(name) ?? '';
+  }
+
+  /** Refuses a body that is not exactly the kind's shape. */
+  checkShape(kind: FeedbackKind): void {
+    const expected = new Map<string, number>();
+    for (const name of shapes[kind]) expected.set(name, (expected.get(name) ?? 0) + 1);
+    for (const [name, count] of expected) {
+      if (!this.#counts.has(name)) throw new MalformedRequestError(`Missing field ${name}`);
+      if (this.#counts.get(name) !== count) throw new MalformedRequestError(`A ${kind} carries ${name} ${count} times`);
+    }
+    for (const name of this.#counts.keys()) {
+      if (!expected.has(name)) throw new MalformedRequestError(`A ${kind} has no field ${name}`);
+    }
+  }
+}
+
+function kindOf(fields: SubmissionFields): FeedbackKind {
+  if (fields.get('SubCategory') !== undefined) return 'complaint';
+  const requestType = fields.get('RequestType');
+  const category = fields.get('Category');
+  if (requestType === '2') return 'enquiry';
+  if (requestType === '3' && category === '3') return 'suggestion';
+  if (requestType === '3' && category === '4') return 'compliment';
+  throw new MalformedRequestError('RequestType and Category name no kind of feedback');
+}
+
+function readNumber(name: string, text: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new BadValueError(`${name} must be a whole number`);
+  return Number(text);
+}
+
+// A list left on its placeholder sends "0", one that never loaded sends nothing: both mean no choice.
+function readChoice(name: string, text: string): number | null {
+  if (text === '') return null;
+  const id = readNumber(name, text);
+  return id === 0 ? null : id;
+}
+
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function readCoordinate(name: string, text: string, bound: number): number | null {
+  if (text === '') return null;
+  const value = decimalPattern.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || Math.abs(value) > bound) {
+    throw new BadValueError(`${name} must be empty or a number from -${bound} to ${bound}`);
+  }
+  return value;
+}
+
+function readPhotos(fields: SubmissionFields): Photo[] {
+  return photoFields.flatMap((name, slot) => {
+    const jpeg = readPhoto(name, fields.value(name));
+    return jpeg === undefined ? [] : [{ slot, jpeg }];
+  });
+}
+
+/** Reads a whole submission into a feedback to store, refusing any body that is not one of the four shapes. */
+export function readSubmission(fields: SubmissionFields, receivedAt: Date): NewFeedback {
+  const kind = kindOf(fields);
+  fields.checkShape(kind);
+  return {
+    kind,
+    receivedAt,
+    user: fields.value('user'),
+    description: fields.value('Description'),
+    source: readNumber('Source', fields.value('Source')),
+    requestType: readNumber('RequestType', fields.value('RequestType')),
+    category: readChoice('Category', fields.value('Category')),
+    sector: readChoice('Sector', fields.value('Sector')),
+    subCategory: readChoice('SubCategory', fields.value('SubCategory')),
+    issue: readChoice('Issue', fields.value('Issue')),
+    location: fields.value('issuelocation'),
+    latitude: readCoordinate('Lat', fields.value('Lat'), 90),
+    longitude: readCoordinate('Long', fields.value('Long'), 180),
+    contacts: {
+      name: fields.value('Name'),
+      email: fields.value('Emailid'),
+      mobile: fields.value('Contactno'),
+      address: fields.value('Address'),
+    },
+    photos: readPhotos(fields),
+  };
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store/store.ts';
+import { decodeUtf8, parseFormFields } from './form-encoding.ts';
+import { readSubmission, SubmissionFields } from './submission.ts';
+
+export const submitAgentPath = '/_apiagent_/_data_agentUQVO.php';
+
+export interface SubmitAgentOptions {
+  store: Store;
+  bodyLimit: number;
+  checkKey(key: string | undefined): void;
+}
+
+/** The submit agent: stores one form-encoded feedback and answers its UCI as plain text. */
+export async function submitAgent(app: FastifyInstance, options: SubmitAgentOptions): Promise<void> {
+  app.removeAllContentTypeParsers();
+  // Kept as bytes: the form is parsed here, strictly, and not by the usual lenient parser.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: options.bodyLimit },
+    (_request, body, done) => {
+      done(null, body);
+    },
+  );
+
+  app.post<{ Body: Buffer | undefined }>(submitAgentPath, async (request, reply) => {
+    const body = decodeUtf8(request.body ?? new Uint8Array());
+    const fields = new SubmissionFields(parseFormFields(body));
+    options.checkKey(fields.get('k'));
+    const uci = await options.store.saveFeedback(readSubmission(fields, new Date()));
+    return reply.type('text/plain; charset=utf-8').send(uci);
+  });
+}

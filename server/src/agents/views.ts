@@ -1,0 +1,89 @@
+import type { Store } from '../store/store.ts';
+import { BadQueryError } from './agent-errors.ts';
+import { formatWireDate } from './wire-format.ts';
+
+/** What a view needs beyond its filter value. */
+export interface ViewContext {
+  store: Store;
+  statusListLimit: number;
+}
+
+interface View {
+  /** The one field its filter may name; a view without it takes no filter. */
+  filterField?: string;
+  columns: readonly string[];
+  rows(context: ViewContext, filterValue: string): Promise<Record<string, string>[]>;
+}
+
+const filterSeparator = 'EQUALTO';
+
+function readParentId(value: string): number {
+  if (!/^\d{1,15}$/.test(value)) throw new BadQueryError('n_prt_id must be a whole number');
+  return Number(value);
+}
+
+// A Map, so that a view named like an Object property ("constructor") is simply unknown.
+const views = new Map<string, View>([
+  [
+    '1',
+    {
+      filterField: 'n_prt_id',
+      columns: ['id', 'val'],
+      async rows({ store }, parent) {
+        const entries = await store.childEntries(readParentId(parent));
+        return entries.map(({ id, val }) => ({ id: String(id), val }));
+      },
+    },
+  ],
+  [
+    '8',
+    {
+      filterField: 'reg_id',
+      columns: ['responcedate', 'responce'],
+      async rows({ store }, uci) {
+        const responses = await store.responsesTo(uci);
+        return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(recordedAt), responce: text }));
+      },
+    },
+  ],
+  [
+    '9',
+    {
+      columns: ['uci', 'date', 'usr', 'des'],
+      async rows({ store, statusListLimit }) {
+        const feedback = await store.latestFeedback(statusListLimit);
+        return feedback.map(({ uci, receivedAt, user, description }) => ({
+          uci,
+          date: formatWireDate(receivedAt),
+          usr: user,
+          des: description,
+        }));
+      },
+    },
+  ],
+]);
+
+function filterValue(view: View, filter: string | undefined): string {
+  if (view.filterField === undefined) {
+    if (filter !== undefined) throw new BadQueryError('This view takes no filter');
+    return '';
+  }
+  if (filter === undefined) throw new BadQueryError(`This view needs the filter ${view.filterField}${filterSeparator}`);
+  const separator = filter.indexOf(filterSeparator);
+  if (separator < 0) throw new BadQueryError(`The filter must be <field>${filterSeparator}<value>`);
+  if (filter.slice(0, separator) !== view.filterField) {
+    throw new BadQueryError(`This view filters on ${view.filterField} only`);
+  }
+  return filter.slice(separator + filterSeparator.length);
+}
+
+/** Answers view `v` with filter `w`: the columns of its header row and its rows. */
+export async function answerView(
+  context: ViewContext,
+  v: string | undefined,
+  w: string | undefined,
+): Promise<{ columns: readonly string[]; rows: Record<string, string>[] }> {
+  const view = v === undefined ? undefined : views.get(v);
+  if (view === undefined) throw new BadQueryError('Unknown view');
+  return { columns: view.columns, rows: await view.rows(context, filterValue(view, w)) };
+}

@@ -1,0 +1,16 @@
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A time as the agents write it, in the server's time zone: `2026-12-22 19:45`. */
+export function formatWireDate(time: Date): string {
+  const date = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  return `${date} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}
+
+/**
+ * The query agent's answer: a header row naming the columns, then the rows, every value a string.
+ * The app resolves HTML character references in the reply before reading it as JSON, so `&` is
+ * written as its JSON escape: a stored `&quot;` then stays text instead of breaking the array.
+ */
+export function queryReplyText(columns: readonly string[], rows: readonly Record<string, string>[]): string {
+  return JSON.stringify([columns, ...rows]).replaceAll('&', '\\u0026');
+}

@@ -1,0 +1,102 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { accessKeyCheck } from './agents/access-key.ts';
+import { AgentError } from './agents/agent-errors.ts';
+import { queryAgent } from './agents/query-agent.ts';
+import { submitAgent } from './agents/submit-agent.ts';
+import { keyRedactingLogOptions } from './log-redaction.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
+
+/** Where log lines go, and from which level; no logging without it. */
+export interface LogOptions {
+  level?: string;
+  stream?: { write(line: string): void };
+}
+
+export interface BuildOptions {
+  /** The store, which the server then owns and closes; or the path of a SQLite file to open. */
+  store: Store | string;
+  apiKey: string;
+  /** Origins allowed to call the agents from a browser, exactly as browsers send them. */
+  corsOrigins: readonly string[];
+  /** The built app, served at `/`; created empty when missing. */
+  distDir: string;
+  /** Most rows of the status list. */
+  statusListLimit: number;
+  /** Most bytes of a submission body. */
+  bodyLimit: number;
+  log?: LogOptions | false;
+}
+
+const plainText = 'text/plain; charset=utf-8';
+
+// A slow or stalled client gives up its connection instead of holding it for ever.
+const timeouts = {
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+  requestTimeout: 120_000,
+  http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
+};
+
+function replyToError(error: FastifyError | AgentError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AgentError) {
+    request.log.info({ err: error }, 'request refused');
+    return reply.code(error.status).type(plainText).send(error.message);
+  }
+  // Fastify's own refusals: body too large, unsupported media type, bad content length.
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ err: error }, 'request refused');
+    return reply.code(status).type(plainText).send(error.message);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).type(plainText).send('Internal error');
+}
+
+function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ req: request }, 'no such route');
+  return reply.code(404).type(plainText).send('Not found');
+}
+
+/** The server: both agents, CORS for the allow-list and the built app. It never listens. */
+export function build(options: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    ...timeouts,
+    logger: options.log ? { level: 'info', ...options.log, ...keyRedactingLogOptions } : false,
+  });
+  // Each agent reads its own body; nothing else takes one.
+  app.removeAllContentTypeParsers();
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(replyNotFound);
+
+  // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
+  app.register(cors, {
+    origin: [...options.corsOrigins],
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
+  const distDir = resolve(options.distDir);
+  mkdirSync(distDir, { recursive: true });
+  app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+
+  app.register(async (agents) => {
+    const store = typeof options.store === 'string' ? await openSqliteStore(options.store) : options.store;
+    agents.addHook('onClose', () => store.close());
+    const checkKey = accessKeyCheck(options.apiKey);
+    await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, checkKey });
+    await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, checkKey });
+  });
+
+  return app;
+}

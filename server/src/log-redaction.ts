@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify';
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+// The access key travels as `k` in the query; `%6B` is how an encoded name can spell it too.
+const keyParameter = /([?&;](?:k|%6b)=)[^&#\s]*/gi;
+
+/** A URL or message with the value of every `k` parameter blanked out. */
+export function redactKey(text: string): string {
+  return text.replace(keyParameter, '$1[redacted]');
+}
+
+/** Logger serializers and hooks that keep the key out of every line, Fastify's own messages included. */
+export const keyRedactingLogOptions = {
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: redactKey(request.url),
+      remoteAddress: request.ip,
+    }),
+    err: (error: FastifyError) => ({
+      type: error.name,
+      code: error.code,
+      message: redactKey(error.message),
+      stack: redactKey(error.stack ?? ''),
+    }),
+  },
+  hooks: {
+    // Fastify writes the raw URL into some messages, such as a reply sent twice.
+    logMethod(args, method) {
+      method.apply(this, args.map((arg) => (typeof arg === 'string' ? redactKey(arg) : arg)) as Parameters<typeof method>);
+    },
+  } satisfies LoggerOptions['hooks'],
+};

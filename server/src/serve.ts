@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build } from './app.ts';
+import { databaseFileName, type Settings } from './settings.ts';
+
+/** Opens the store, listens on HOST:PORT and closes gracefully on SIGTERM or SIGINT. */
+export async function serve(settings: Settings): Promise<FastifyInstance> {
+  const app = build({
+    store: join(settings.dataDir, databaseFileName),
+    apiKey: settings.apiKey,
+    corsOrigins: settings.corsOrigins,
+    distDir: settings.distDir,
+    statusListLimit: settings.statusListLimit,
+    bodyLimit: settings.bodyLimit,
+    log: { level: 'info' },
+  });
+  await app.listen({ host: settings.host, port: settings.port });
+  console.log(`Open ${settings.publicUrl}`);
+
+  // Stop accepting, let the requests in flight finish, then close the database; the process then ends.
+  const shutDown = (signal: NodeJS.Signals) => {
+    app.log.info(`${signal}: shutting down`);
+    app.close().catch((error: unknown) => {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exitCode = 1;
+    });
+  };
+  process.once('SIGTERM', shutDown);
+  process.once('SIGINT', shutDown);
+  return app;
+}

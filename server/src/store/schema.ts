@@ -1,0 +1,46 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the query builder sees them. Times are ISO 8601 text in UTC. */
+export interface Database {
+  category_entry: {
+    id: Generated<number>;
+    parent_id: number;
+    val: string;
+  };
+  feedback: {
+    id: Generated<number>;
+    // Null only inside the storing transaction, until the row's id is known.
+    uci: string | null;
+    kind: string;
+    created_at: string;
+    user: string;
+    description: string;
+    source: number;
+    request_type: number;
+    category: number | null;
+    sector: number | null;
+    sub_category: number | null;
+    issue: number | null;
+    location: string;
+    lat: number | null;
+    long: number | null;
+  };
+  feedback_contact: {
+    feedback_id: number;
+    name: string;
+    email: string;
+    mobile: string;
+    address: string;
+  };
+  feedback_photo: {
+    feedback_id: number;
+    slot: number;
+    jpeg: Uint8Array;
+  };
+  feedback_response: {
+    id: Generated<number>;
+    feedback_id: number;
+    recorded_at: string;
+    text: string;
+  };
+}

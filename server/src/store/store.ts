@@ -1,0 +1,70 @@
+/** The four kinds of feedback. */
+export type FeedbackKind = 'complaint' | 'enquiry' | 'suggestion' | 'compliment';
+
+/** An entry of the category tree; the top level has parent id 0. */
+export interface CategoryEntry {
+  id: number;
+  val: string;
+}
+
+/** How the sender may be reached; kept apart and never listed. */
+export interface Contacts {
+  name: string;
+  email: string;
+  mobile: string;
+  address: string;
+}
+
+/** A photo of one of the four slots (0 to 3), as JPEG bytes. */
+export interface Photo {
+  slot: number;
+  jpeg: Uint8Array;
+}
+
+/** A feedback as received, before it has a UCI. Ids are null where nothing was chosen. */
+export interface NewFeedback {
+  kind: FeedbackKind;
+  receivedAt: Date;
+  user: string;
+  description: string;
+  source: number;
+  requestType: number;
+  category: number | null;
+  sector: number | null;
+  subCategory: number | null;
+  issue: number | null;
+  location: string;
+  latitude: number | null;
+  longitude: number | null;
+  contacts: Contacts;
+  photos: readonly Photo[];
+}
+
+/** What the status list shows of a stored feedback. */
+export interface FeedbackSummary {
+  uci: string;
+  receivedAt: Date;
+  user: string;
+  description: string;
+}
+
+/** A response that the authority recorded for a feedback. */
+export interface FeedbackResponse {
+  recordedAt: Date;
+  text: string;
+}
+
+/** Where feedback, its responses and the category tree are kept. */
+export interface Store {
+  /** The entries under a parent, by id. */
+  childEntries(parentId: number): Promise<CategoryEntry[]>;
+  /** Stores a feedback with its contacts and photos at once; resolves to its UCI once committed. */
+  saveFeedback(feedback: NewFeedback): Promise<string>;
+  /** The most recent feedback first, at most `limit` of them. */
+  latestFeedback(limit: number): Promise<FeedbackSummary[]>;
+  /** The responses to a feedback in the order recorded; none for an unknown UCI. */
+  responsesTo(uci: string): Promise<FeedbackResponse[]>;
+  /** Records a response; false when no feedback has that UCI. */
+  recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
+  close(): Promise<void>;
+}
