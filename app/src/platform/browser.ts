@@ -1,3 +1,4 @@
+import { createBrowserAppWindow } from './app-window.ts';
 import { createBrowserCamera } from './camera-browser.ts';
 import { createBrowserConnection } from './connection.ts';
 import { createBrowserDevice } from './device.ts';
@@ -16,5 +17,6 @@ export function createBrowserPlatform(): Platform {
     camera: createBrowserCamera(),
     position: createBrowserPosition(),
     navigation: createBrowserNavigation(),
+    appWindow: createBrowserAppWindow(),
   };
 }

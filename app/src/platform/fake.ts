@@ -1,3 +1,4 @@
+import type { AppWindow } from './app-window.ts';
 import type { Camera, PictureOptions } from './camera.ts';
 import type { ConnectionType } from './connection.ts';
 import { createFakeDevice } from './device.fake.ts';
@@ -28,7 +29,7 @@ function deferredCalls<A, T>(): {
 }
 
 /** Fakes of every platform service, each driven by the test. */
-export function createFakePlatform(href = 'http://app.test/') {
+export function createFakePlatform(page = 'http://app.test/') {
   const pictures = deferredCalls<{ options: PictureOptions }, string>();
   const fixes = deferredCalls<{ options: PositionOptions }, Coordinates>();
   const connection = { current: 'wifi' as ConnectionType, type: () => connection.current };
@@ -36,7 +37,8 @@ export function createFakePlatform(href = 'http://app.test/') {
   const listeners: (() => void)[] = [];
   const navigation: Navigation & { recorded: string[]; moveTo(address: string): void } = {
     recorded,
-    href: () => href,
+    // As the browser's address bar: the screen address in the fragment, percent-encoded where the URL rules say.
+    href: () => new URL(`#${navigation.screenAddress()}`, page).href,
     screenAddress: () => recorded.at(-1) ?? '',
     record: (address) => void recorded.push(address),
     onChange: (listener) => void listeners.push(listener),
@@ -47,6 +49,12 @@ export function createFakePlatform(href = 'http://app.test/') {
     },
   };
   const camera: Camera = { getPicture: (options, signal) => pictures.call({ options }, signal) };
+  const appWindow: AppWindow & { closed: boolean; opened: string[] } = {
+    closed: false,
+    opened: [],
+    close: () => void (appWindow.closed = true),
+    openExternal: (url) => void appWindow.opened.push(url),
+  };
   const position: PositionService = { getCurrentPosition: (options, signal) => fixes.call({ options }, signal) };
   return {
     http: createFakeHttp(),
@@ -58,6 +66,7 @@ export function createFakePlatform(href = 'http://app.test/') {
     position,
     fixes: fixes.calls,
     navigation,
+    appWindow,
   } satisfies Platform & Record<string, unknown>;
 }
 

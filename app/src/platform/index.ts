@@ -1,3 +1,4 @@
+import type { AppWindow } from './app-window.ts';
 import type { Camera } from './camera.ts';
 import type { Connection } from './connection.ts';
 import type { Device } from './device.ts';
@@ -15,4 +16,5 @@ export interface Platform {
   camera: Camera;
   position: PositionService;
   navigation: Navigation;
+  appWindow: AppWindow;
 }
