@@ -5,8 +5,11 @@ import { el } from '../ui/el.ts';
 import { createLoadingCover, whenPicturesLoaded } from './cover.ts';
 import { createHeader } from './header.ts';
 import { screenNameOf, type ScreenFactory, type ScreenName } from './screen.ts';
+import { createSideMenu } from './side-menu.ts';
 
 export type ScreenSet = Record<ScreenName, ScreenFactory>;
+
+const closedText = 'The app is closed. You can close this tab.';
 
 /**
  * Shows one screen at a time in `root`. Opening a screen ends the current one:
@@ -14,6 +17,18 @@ export type ScreenSet = Record<ScreenName, ScreenFactory>;
  */
 export function startShell(root: HTMLElement, platform: Platform, settings: AppSettings, screens: ScreenSet): void {
   let current: AbortController | undefined;
+  let ended = false;
+
+  /** Ends the app at once: the screen and all it awaits go, then the platform is asked to close. */
+  const exitFromApp = () => {
+    ended = true;
+    current?.abort();
+    const closed = el('main', { class: 'closed-view', tabindex: '-1' }, el('p', {}, closedText));
+    root.replaceChildren(closed);
+    closed.focus();
+    // A browser tab usually refuses to close, so the closed view above is what the user is left with.
+    platform.appWindow.close();
+  };
 
   const open = (address: string) => {
     current?.abort();
@@ -21,11 +36,21 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     current = controller;
     const { signal } = controller;
     const name = screenNameOf(address);
-    platform.navigation.record(address);
+    // The URL parser drops spaces at the end of an address; as %20 they survive, and `check_status` reads them back.
+    platform.navigation.record(address.replaceAll(' ', '%20'));
 
     const screen = screens[name]({ platform, settings, signal, open });
-    const { header } = createHeader(() => {});
-    const page = el('div', { class: 'screen', 'data-screen': name }, header, screen.content);
+    const { header, menuButton } = createHeader();
+    const menu = createSideMenu({
+      form: screen.menu,
+      menuButton,
+      content: screen.content,
+      home: () => open('index'),
+      logOut: exitFromApp,
+      openExternal: (url) => platform.appWindow.openExternal(url),
+    });
+    // The menu comes first so that, once open, it leads the way through the keyboard order.
+    const page = el('div', { class: 'screen', 'data-screen': name }, menu, header, screen.content);
     const cover = createLoadingCover();
     root.replaceChildren(page, cover);
 
@@ -40,6 +65,8 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     }
   };
 
-  platform.navigation.onChange(() => open(platform.navigation.screenAddress()));
+  platform.navigation.onChange(() => {
+    if (!ended) open(platform.navigation.screenAddress());
+  });
   open(platform.navigation.screenAddress() || 'index');
 }
