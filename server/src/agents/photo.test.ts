@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { jpegFixture } from '../test-support/jpeg-fixture.ts';
+import { photoLimits, readPhoto } from './photo.ts';
+
+const base64 = (bytes: Buffer) => bytes.toString('base64');
+
+describe('readPhoto', () => {
+  it('reads an empty field as a free slot', () => {
+    expect(readPhoto('img', '')).toBeUndefined();
+  });
+
+  it.each([
+    [8, 8],
+    [1, 1],
+    [8000, 5000],
+    [5000, 8000],
+  ])('gives back the bytes of a JPEG declaring %ix%i', (width, height) => {
+    const jpeg = jpegFixture({ width, height });
+    expect(readPhoto('img', base64(jpeg))).toEqual(jpeg);
+  });
+
+  it.each([
+    [0, 10],
+    [10, 0],
+    [8001, 1],
+    [1, 8001],
+    [8000, 5001],
+    [7000, 7000],
+    [65500, 65500],
+  ])('refuses a JPEG declaring %ix%i', (width, height) => {
+    expect(() => readPhoto('img2', base64(jpegFixture({ width, height })))).toThrow(/img2 declares/);
+  });
+
+  const photo = base64(jpegFixture());
+  it.each([
+    ['a character short', photo.slice(0, -1)],
+    ['its padding left out', '/9j/4A'],
+    ['a space inside', `${photo.slice(0, 8)} ${photo.slice(9)}`],
+    ['a line break inside', `${photo.slice(0, 8)}\n${photo.slice(8)}`],
+    ['a data URL prefix', `data:image/jpeg;base64,${photo}`],
+    ['the URL-safe alphabet', photo.replace(/.{4}$/, '-_A=')],
+    ['padding in the middle', `AA==${photo}`],
+    ['stray bits before the padding', 'AB=='],
+    ['three padding characters', 'A==='],
+  ])('refuses Base64 with %s', (_case, text) => {
+    expect(() => readPhoto('img', text)).toThrow(/img is not Base64/);
+  });
+
+  it('refuses bytes that are no JPEG', () => {
+    expect(() => readPhoto('img1', base64(Buffer.from('GIF89a....')))).toThrow(/img1 is not a JPEG/);
+  });
+
+  it('refuses a photo above the byte limit before decoding it', () => {
+    const text = 'A'.repeat(Math.ceil((photoLimits.maxBytes + 1) / 3) * 4);
+    expect(() => readPhoto('img', text)).toThrow(/img is too large/);
+  });
+});

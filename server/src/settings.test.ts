@@ -1,0 +1,130 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { apiKeyFileName, checkApiKey, checkBaseAddress, readSettings, SettingsError } from './settings.ts';
+import { tempDir } from './test-support/temp-dir.ts';
+
+const key = 'abcdefghijklmnopqrstuvwxyz012345678';
+
+describe('readSettings', () => {
+  it('falls back to the defaults', () => {
+    const dataDir = join(tempDir(), 'data');
+    const settings = readSettings({ DATA_DIR: dataDir, API_KEY: key });
+    expect(settings).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir,
+      apiKey: key,
+      publicUrl: 'http://localhost:8080',
+      corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
+      distDir: join(process.cwd(), 'dist'),
+      statusListLimit: 1000,
+      bodyLimit: 8 * 1024 * 1024,
+    });
+  });
+
+  it('reads every setting that is given', () => {
+    const dir = tempDir();
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: dir,
+      API_KEY: key,
+      PUBLIC_URL: 'https://Feedback.Example.org:443',
+      CORS_ORIGINS: 'https://app.example.org, http://10.0.0.5:8080',
+      DIST_DIR: join(dir, 'web'),
+      STATUS_LIST_LIMIT: '50',
+      BODY_LIMIT: '65536',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      publicUrl: 'https://Feedback.Example.org:443',
+      corsOrigins: ['https://app.example.org', 'http://10.0.0.5:8080'],
+      distDir: join(dir, 'web'),
+      statusListLimit: 50,
+      bodyLimit: 65536,
+    });
+  });
+
+  it('allows by default the origin of the public address, as browsers spell it', () => {
+    const settings = readSettings({ DATA_DIR: tempDir(), API_KEY: key, PORT: '9000', PUBLIC_URL: 'https://Feedback.Example.org:443' });
+    expect(settings.corsOrigins).toEqual(['https://feedback.example.org', 'http://127.0.0.1:9000', 'http://localhost:9000']);
+  });
+
+  it.each([
+    ['PORT', '65536'],
+    ['PORT', '80a'],
+    ['PORT', '-1'],
+    ['PUBLIC_URL', 'http://example.org/'],
+    ['PUBLIC_URL', 'ftp://example.org'],
+    ['CORS_ORIGINS', 'http://a.example.org,,http://b.example.org'],
+    ['CORS_ORIGINS', 'http://a.example.org/app'],
+    ['API_KEY', 'short'],
+    ['STATUS_LIST_LIMIT', '0'],
+    ['STATUS_LIST_LIMIT', '1.5'],
+    ['BODY_LIMIT', '1e6'],
+  ])('names %s when it is %j', (name, value) => {
+    const env = { DATA_DIR: tempDir(), API_KEY: key, [name]: value };
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('generates the key once, keeps it private in DATA_DIR and reuses it', () => {
+    const dataDir = tempDir();
+    const first = readSettings({ DATA_DIR: dataDir }).apiKey;
+    expect(first).toMatch(/^[a-z0-9]{35}$/);
+    const file = join(dataDir, apiKeyFileName);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readSettings({ DATA_DIR: dataDir }).apiKey).toBe(first);
+    expect(readSettings({ DATA_DIR: tempDir() }).apiKey).not.toBe(first);
+  });
+
+  it('neither writes nor reads the key file when API_KEY is set', () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, apiKeyFileName), 'not a key');
+    expect(readSettings({ DATA_DIR: dataDir, API_KEY: key }).apiKey).toBe(key);
+    expect(readFileSync(join(dataDir, apiKeyFileName), 'utf8')).toBe('not a key');
+  });
+
+  it('names the key file when it holds no key', () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, apiKeyFileName), 'not a key');
+    expect(() => readSettings({ DATA_DIR: dataDir })).toThrow(/key file .*api-key/);
+  });
+});
+
+describe('checkBaseAddress', () => {
+  it.each(['http://localhost:8080', 'https://feedback.example.org', 'http://192.168.1.20:3000', 'http://[::1]:8080'])(
+    'accepts %s',
+    (address) => {
+      expect(checkBaseAddress('PRIMARY_SERVER', address)).toBe(address);
+    },
+  );
+
+  it.each([
+    undefined,
+    '',
+    'feedback.example.org',
+    'http://feedback.example.org/',
+    'http://feedback.example.org/agents',
+    'http://feedback.example.org?x=1',
+    'http://feedback.example.org#top',
+    'http://user:pass@feedback.example.org',
+    'file:///etc',
+    'http://',
+    'http://exa mple.org',
+    'http://example.org:99999',
+  ])('refuses %j, naming the setting', (address) => {
+    expect(() => checkBaseAddress('PRIMARY_SERVER', address)).toThrow(/^PRIMARY_SERVER/);
+  });
+});
+
+describe('checkApiKey', () => {
+  it.each([undefined, '', key.slice(1), `${key}a`, key.toUpperCase(), `${key.slice(1)}-`, `${key.slice(1)} `])(
+    'refuses %j, naming the setting',
+    (value) => {
+      expect(() => checkApiKey('API_KEY', value)).toThrow(/^API_KEY/);
+    },
+  );
+});
