@@ -1,5 +1,5 @@
 const shortName = 'City Council';
-const year = '2025';
+const year = '2026';
 
 /** The authority's own details: fixed content of the app, kept in one place. */
 export const authority = {

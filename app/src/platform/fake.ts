@@ -40,7 +40,8 @@ export function createFakePlatform(page = 'http://app.test/') {
     // As the browser's address bar: the screen address in the fragment, percent-encoded where the URL rules say.
     href: () => new URL(`#${navigation.screenAddress()}`, page).href,
     screenAddress: () => recorded.at(-1) ?? '',
-    record: (address) => void recorded.push(address),
+    // As the browser's record: spaces kept as %20, which the URL parser would otherwise trim.
+    record: (address) => void recorded.push(address.replaceAll(' ', '%20')),
     onChange: (listener) => void listeners.push(listener),
     /** As if the user went back or edited the address. */
     moveTo(address) {

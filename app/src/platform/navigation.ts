@@ -16,7 +16,9 @@ export function createBrowserNavigation(): Navigation {
     href: () => location.href,
     screenAddress: () => location.hash.slice(1),
     record(screenAddress) {
-      if (location.hash.slice(1) !== screenAddress) history.pushState(null, '', `#${screenAddress}`);
+      // The URL parser drops spaces at the end of an address; as %20 they survive and read back as spaces.
+      const fragment = screenAddress.replaceAll(' ', '%20');
+      if (location.hash.slice(1) !== fragment) history.pushState(null, '', `#${fragment}`);
     },
     onChange(listener) {
       window.addEventListener('popstate', listener);

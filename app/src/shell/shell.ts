@@ -36,8 +36,7 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     current = controller;
     const { signal } = controller;
     const name = screenNameOf(address);
-    // The URL parser drops spaces at the end of an address; as %20 they survive, and `check_status` reads them back.
-    platform.navigation.record(address.replaceAll(' ', '%20'));
+    platform.navigation.record(address);
 
     const screen = screens[name]({ platform, settings, signal, open });
     const { header, menuButton } = createHeader();
