@@ -1,56 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
+import { serveApp } from './serve-app.ts';
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-
-async function waitUntilServing(url: string, exited: Promise<unknown>) {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const answered = await fetch(url).then(() => true, () => false);
-    if (answered) return;
-    const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
-    if (gone) throw new Error('the agent server stopped before it served');
-  }
-  throw new Error(`the agent server did not answer at ${url}`);
-}
-
-/**
- * Builds the app against a real agent server on a free port. The secondary server is the
- * same one under another host name, so its submissions are cross-origin as in the field.
- */
+/** Starts the agent server with the app built against it; the tests find it through the environment. */
 export default async function globalSetup() {
-  const port = await freePort();
-  const root = await mkdtemp(join(tmpdir(), 'feedback-e2e-'));
-  const dataDir = join(root, 'data');
-  const distDir = join(root, 'dist');
-  const apiKey = 'e2e0test0key0abcdefghijklmnopqrstuv';
-  const primary = `http://127.0.0.1:${port}`;
-
-  Object.assign(process.env, { PRIMARY_SERVER: primary, SECONDARY_SERVER: `http://localhost:${port}`, API_KEY: apiKey });
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: primary },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  await waitUntilServing(`${primary}/`, exited);
-  Object.assign(process.env, { E2E_BASE_URL: primary, E2E_API_KEY: apiKey, E2E_DATA_DIR: dataDir });
-
-  return async () => {
-    server.kill('SIGTERM');
-    await exited;
-    await rm(root, { recursive: true, force: true });
-  };
+  const app = await serveApp();
+  Object.assign(process.env, { E2E_BASE_URL: app.url, E2E_API_KEY: app.apiKey, E2E_DATA_DIR: app.dataDir });
+  return () => app.stop();
 }
