@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { countStoredFeedback } from './test-support/stored-feedback.ts';
+import { jpegFixture, jpegSegment } from './test-support/jpeg-fixture.ts';
+import { countStoredFeedback, readStoredFeedback } from './test-support/stored-feedback.ts';
 import { submissionBody } from './test-support/submission-bodies.ts';
 import { queryUrl, submitUrl, testApp, testKey, testOrigin } from './test-support/test-app.ts';
 
@@ -35,6 +36,20 @@ describe('over a real connection', () => {
     expect(reply.status).toBe(200);
     expect(await reply.text()).toMatch(/^CP-\d{4}-\d{6}$/);
     expect(countStoredFeedback(databasePath)).toBe(1);
+  });
+
+  it('takes a body of several megabytes within the limit', async () => {
+    const { address, databasePath } = await listening();
+    const padding = Array.from({ length: 40 }, () => jpegSegment(0xe2, Array<number>(65_000).fill(0x55)));
+    const photo = jpegFixture({ width: 800, height: 600, beforeFrame: padding });
+    const reply = await fetch(`${address}${submitUrl}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: submissionBody('suggestion', { img: photo.toString('base64') }),
+    });
+    expect(reply.status).toBe(200);
+    // Compared as bytes: a deep comparison of megabytes takes far longer.
+    expect(readStoredFeedback(databasePath, await reply.text()).photos[0]?.jpeg.equals(photo)).toBe(true);
   });
 
   it('refuses a body over the limit, stores nothing and goes on serving', async () => {

@@ -28,7 +28,8 @@ export const keyRedactingLogOptions = {
   hooks: {
     // Fastify writes the raw URL into some messages, such as a reply sent twice.
     logMethod(args, method) {
-      method.apply(this, args.map((arg) => (typeof arg === 'string' ? redactKey(arg) : arg)) as Parameters<typeof method>);
+      const redacted = args.map((arg) => (typeof arg === 'string' ? redactKey(arg) : arg));
+      method.apply(this, redacted as Parameters<typeof method>);
     },
   } satisfies LoggerOptions['hooks'],
 };
