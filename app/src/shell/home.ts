@@ -15,9 +15,10 @@ const tiles = [
 ] as const;
 
 function createSlider(): HTMLElement {
+  // Focusable so the slides also scroll with the arrow keys.
   const track = el(
     'div',
-    { class: 'slider-track' },
+    { class: 'slider-track', tabindex: '0', role: 'group', 'aria-label': 'Slides' },
     ...[slide1, slide2, slide3].map((src, i) =>
       el(
         'figure',
