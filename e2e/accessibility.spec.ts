@@ -100,7 +100,7 @@ test('every control of the Complaint screen has its accessible name', async ({ p
     ['Address', 'Address:'],
     ['Description', 'Description of issue'],
     ['issuelocation', 'Provide Location details of issue'],
-  ]) {
+  ] as const) {
     await expect(page.locator(`#${id}`), id).toHaveAccessibleName(name);
   }
   await page.getByText('Provide picture').click();
