@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultLimits, noRateLimits } from './limits.ts';
 import { apiKeyFileName, checkApiKey, checkBaseAddress, readSettings, SettingsError } from './settings.ts';
 import { tempDir } from './test-support/temp-dir.ts';
 
@@ -20,6 +21,9 @@ describe('readSettings', () => {
       distDir: join(process.cwd(), 'dist'),
       statusListLimit: 1000,
       bodyLimit: 8 * 1024 * 1024,
+      limits: defaultLimits,
+      rateLimits: noRateLimits,
+      trustProxy: false,
     });
   });
 
@@ -35,6 +39,16 @@ describe('readSettings', () => {
       DIST_DIR: join(dir, 'web'),
       STATUS_LIST_LIMIT: '50',
       BODY_LIMIT: '65536',
+      PHOTO_MAX_BYTES: '1048576',
+      PHOTO_MAX_SIDE: '4000',
+      PHOTO_MAX_PIXELS: '12000000',
+      DESCRIPTION_MAX_CHARS: '5000',
+      FIELD_MAX_CHARS: '200',
+      BODY_MAX_FIELDS: '30',
+      URL_MAX_LENGTH: '1024',
+      RATE_LIMIT_SUBMIT_PER_MINUTE: '120',
+      RATE_LIMIT_QUERY_PER_MINUTE: '1200',
+      TRUST_PROXY: '1',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -44,7 +58,25 @@ describe('readSettings', () => {
       distDir: join(dir, 'web'),
       statusListLimit: 50,
       bodyLimit: 65536,
+      limits: {
+        photoBytes: 1048576,
+        photoSide: 4000,
+        photoPixels: 12_000_000,
+        descriptionChars: 5000,
+        fieldChars: 200,
+        fieldsPerBody: 30,
+        urlLength: 1024,
+      },
+      rateLimits: { submitPerMinute: 120, queryPerMinute: 1200 },
+      trustProxy: 1,
     });
+  });
+
+  it.each([
+    ['10.0.0.1', ['10.0.0.1']],
+    ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('trusts the proxies %j', (value, trusted) => {
+    expect(readSettings({ DATA_DIR: tempDir(), API_KEY: key, TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   it('allows by default the origin of the public address, as browsers spell it', () => {
@@ -64,6 +96,14 @@ describe('readSettings', () => {
     ['STATUS_LIST_LIMIT', '0'],
     ['STATUS_LIST_LIMIT', '1.5'],
     ['BODY_LIMIT', '1e6'],
+    ['PHOTO_MAX_SIDE', '65536'],
+    ['FIELD_MAX_CHARS', '10'],
+    ['BODY_MAX_FIELDS', '21'],
+    ['RATE_LIMIT_QUERY_PER_MINUTE', '-5'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
   ])('names %s when it is %j', (name, value) => {
     const env = { DATA_DIR: tempDir(), API_KEY: key, [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);

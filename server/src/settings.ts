@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { defaultLimits, type Limits, type RateLimits, type TrustProxy } from './limits.ts';
 
 /** Everything the server is configured with, read once at start. */
 export interface Settings {
@@ -13,6 +15,9 @@ export interface Settings {
   distDir: string;
   statusListLimit: number;
   bodyLimit: number;
+  limits: Limits;
+  rateLimits: RateLimits;
+  trustProxy: TrustProxy;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -99,6 +104,43 @@ function readOrCreateKeyFile(dataDir: string): string {
   return checkApiKey(`the key file ${path}`, readFileSync(path, 'utf8').trim());
 }
 
+function readLimits(env: Env): Limits {
+  const d = defaultLimits;
+  return {
+    photoBytes: readInteger(env, 'PHOTO_MAX_BYTES', d.photoBytes, 1024, 64 * 1024 * 1024),
+    photoSide: readInteger(env, 'PHOTO_MAX_SIDE', d.photoSide, 1, 65535),
+    photoPixels: readInteger(env, 'PHOTO_MAX_PIXELS', d.photoPixels, 1, 65535 * 65535),
+    descriptionChars: readInteger(env, 'DESCRIPTION_MAX_CHARS', d.descriptionChars, 1000, 10_000_000),
+    fieldChars: readInteger(env, 'FIELD_MAX_CHARS', d.fieldChars, 100, 10_000_000),
+    fieldsPerBody: readInteger(env, 'BODY_MAX_FIELDS', d.fieldsPerBody, 22, 10_000),
+    urlLength: readInteger(env, 'URL_MAX_LENGTH', d.urlLength, 256, 65536),
+  };
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(item: string): boolean {
+  if (proxyNames.has(item)) return true;
+  const [address = '', bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+// Believing every X-Forwarded-For would let any client pick its address, so "true" is no choice.
+function readTrustProxy(env: Env): TrustProxy {
+  const text = env.TRUST_PROXY;
+  if (text === undefined || text === '') return false;
+  if (/^\d+$/.test(text)) return readInteger(env, 'TRUST_PROXY', 0, 1, 10);
+  const items = text.split(',').map((item) => item.trim());
+  if (!items.every(isAddressOrNetwork)) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxy hops, or proxy addresses and networks like 10.0.0.0/8 or loopback: ${text}`,
+    );
+  }
+  return items;
+}
+
 /** DATA_DIR, as an absolute path; created when missing. */
 export function readDataDir(env: Env): string {
   const dataDir = resolve(readText(env, 'DATA_DIR', './data'));
@@ -122,5 +164,11 @@ export function readSettings(env: Env): Settings {
     distDir: resolve(readText(env, 'DIST_DIR', './dist')),
     statusListLimit: readInteger(env, 'STATUS_LIST_LIMIT', 1000, 1, 1_000_000),
     bodyLimit: readInteger(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    limits: readLimits(env),
+    rateLimits: {
+      submitPerMinute: readInteger(env, 'RATE_LIMIT_SUBMIT_PER_MINUTE', 0, 0, 1_000_000),
+      queryPerMinute: readInteger(env, 'RATE_LIMIT_QUERY_PER_MINUTE', 0, 0, 1_000_000),
+    },
+    trustProxy: readTrustProxy(env),
   };
 }

@@ -1,0 +1,42 @@
+/** Bounds on what one request may carry, checked before anything costly is done with it. */
+export interface Limits {
+  /** Most decoded bytes of one photo. */
+  photoBytes: number;
+  /** Most pixels one side of a photo may declare. */
+  photoSide: number;
+  /** Most pixels, width times height, a photo may declare. */
+  photoPixels: number;
+  /** Most characters of a Description. */
+  descriptionChars: number;
+  /** Most characters of every other text field. */
+  fieldChars: number;
+  /** Most name=value fields in a submission body; the longest honest body has 22. */
+  fieldsPerBody: number;
+  /** Most characters of a request's path and query. */
+  urlLength: number;
+}
+
+// Generous on purpose: the app scales photos to 800 pixels, and no honest text comes near these.
+export const defaultLimits: Limits = {
+  photoBytes: 4 * 1024 * 1024,
+  photoSide: 8000,
+  photoPixels: 40_000_000,
+  descriptionChars: 20_000,
+  fieldChars: 500,
+  fieldsPerBody: 64,
+  urlLength: 4096,
+};
+
+/** Requests per client address and minute; 0 leaves that agent unlimited. */
+export interface RateLimits {
+  submitPerMinute: number;
+  queryPerMinute: number;
+}
+
+export const noRateLimits: RateLimits = { submitPerMinute: 0, queryPerMinute: 0 };
+
+/**
+ * Which proxies' X-Forwarded-For to believe: false for none, a number of hops,
+ * or the proxies' addresses and networks.
+ */
+export type TrustProxy = false | number | readonly string[];
