@@ -1,10 +1,74 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { feedbackDigest } from './feedback-digest.ts';
 import type { Database } from './schema.ts';
-import type { NewFeedback, Store } from './store.ts';
+import { type NewFeedback, type Store, StoreError } from './store.ts';
 import { formatUci } from './uci.ts';
 
+export interface StoreOptions {
+  /** How long a copy of a stored feedback gets the same UCI instead of a new one; 0 stores every copy. */
+  duplicateWindowSeconds?: number;
+}
+
+async function insertFeedback(trx: Transaction<Database>, feedback: NewFeedback, digest: string): Promise<[number, string]> {
+  const { id } = await trx
+    .insertInto('feedback')
+    .values({
+      kind: feedback.kind,
+      created_at: feedback.receivedAt.toISOString(),
+      user: feedback.user,
+      description: feedback.description,
+      source: feedback.source,
+      request_type: feedback.requestType,
+      category: feedback.category,
+      sector: feedback.sector,
+      sub_category: feedback.subCategory,
+      issue: feedback.issue,
+      location: feedback.location,
+      lat: feedback.latitude,
+      long: feedback.longitude,
+      body_digest: digest,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const uci = formatUci(feedback.kind, feedback.receivedAt, id);
+  await trx.updateTable('feedback').set({ uci }).where('id', '=', id).execute();
+  await trx
+    .insertInto('feedback_contact')
+    .values({ feedback_id: id, ...feedback.contacts })
+    .execute();
+  if (feedback.photos.length > 0) {
+    await trx
+      .insertInto('feedback_photo')
+      .values(feedback.photos.map(({ slot, jpeg }) => ({ feedback_id: id, slot, jpeg })))
+      .execute();
+  }
+  return [id, uci];
+}
+
+/**
+ * Takes the digest's row, locked until the transaction ends, and returns the feedback it points
+ * to, if any. The upsert waits for a copy being stored in parallel to commit, and then sees it.
+ */
+async function claimDigest(trx: Transaction<Database>, digest: string): Promise<number | null> {
+  const { feedback_id } = await trx
+    .insertInto('submission_digest')
+    .values({ digest, feedback_id: null })
+    .onConflict((conflict) => conflict.column('digest').doUpdateSet((eb) => ({ digest: eb.ref('excluded.digest') })))
+    .returning('feedback_id')
+    .executeTakeFirstOrThrow();
+  return feedback_id;
+}
+
+// The driver's text may quote the values it was given; only its code and the names it gives are kept.
+function storeFailure(action: string, error: unknown): StoreError {
+  const { code, table, constraint } = (error ?? {}) as Record<string, unknown>;
+  const names = [code, table, constraint].filter((name) => typeof name === 'string' && name !== '');
+  return new StoreError(`${action} failed${names.length > 0 ? `: ${names.join(' ')}` : ''}`, { cause: error });
+}
+
 /** The store over the query builder; the dialect and its connection come from the caller. */
-export function kyselyStore(db: Kysely<Database>): Store {
+export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }: StoreOptions = {}): Store {
+  const windowMs = duplicateWindowSeconds * 1000;
   return {
     async childEntries(parentId) {
       return db
@@ -16,40 +80,27 @@ export function kyselyStore(db: Kysely<Database>): Store {
     },
 
     async saveFeedback(feedback: NewFeedback) {
-      return db.transaction().execute(async (trx) => {
-        const { id } = await trx
-          .insertInto('feedback')
-          .values({
-            kind: feedback.kind,
-            created_at: feedback.receivedAt.toISOString(),
-            user: feedback.user,
-            description: feedback.description,
-            source: feedback.source,
-            request_type: feedback.requestType,
-            category: feedback.category,
-            sector: feedback.sector,
-            sub_category: feedback.subCategory,
-            issue: feedback.issue,
-            location: feedback.location,
-            lat: feedback.latitude,
-            long: feedback.longitude,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const uci = formatUci(feedback.kind, feedback.receivedAt, id);
-        await trx.updateTable('feedback').set({ uci }).where('id', '=', id).execute();
-        await trx
-          .insertInto('feedback_contact')
-          .values({ feedback_id: id, ...feedback.contacts })
-          .execute();
-        if (feedback.photos.length > 0) {
-          await trx
-            .insertInto('feedback_photo')
-            .values(feedback.photos.map(({ slot, jpeg }) => ({ feedback_id: id, slot, jpeg })))
-            .execute();
-        }
-        return uci;
-      });
+      const digest = feedbackDigest(feedback);
+      try {
+        return await db.transaction().execute(async (trx) => {
+          if (windowMs > 0) {
+            const earlierId = await claimDigest(trx, digest);
+            const earlier =
+              earlierId === null
+                ? undefined
+                : await trx.selectFrom('feedback').select(['uci', 'created_at']).where('id', '=', earlierId).executeTakeFirst();
+            const age = earlier === undefined ? Infinity : feedback.receivedAt.getTime() - Date.parse(earlier.created_at);
+            if (earlier?.uci != null && Math.abs(age) < windowMs) return earlier.uci;
+          }
+          const [id, uci] = await insertFeedback(trx, feedback, digest);
+          if (windowMs > 0) {
+            await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
+          }
+          return uci;
+        });
+      } catch (error) {
+        throw storeFailure('Storing a feedback', error);
+      }
     },
 
     async latestFeedback(limit) {

@@ -1,31 +1,43 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { type CategoryNode, categoryTreeFile, readCategoryTree } from './category-tree.ts';
-import type { Database } from './schema.ts';
+import type { Database, SqlFlavour } from './schema.ts';
 
-async function createTables(db: Kysely<Database>): Promise<void> {
+// A key that is never handed out twice, even after a delete or a rolled-back insert.
+function serialKey(flavour: SqlFlavour) {
+  return (column: ColumnDefinitionBuilder) =>
+    flavour === 'postgres'
+      ? column.primaryKey().generatedAlwaysAsIdentity()
+      : column.primaryKey().autoIncrement();
+}
+
+// Numbers from the wire take up to 15 digits; PostgreSQL's integer holds only 9 of them.
+// In SQLite bigint is integer.
+const wireNumber = 'bigint';
+
+async function createTables(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
   await db.schema
     .createTable('category_entry')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('parent_id', 'integer', (c) => c.notNull())
+    .addColumn('id', 'integer', serialKey(flavour))
+    .addColumn('parent_id', wireNumber, (c) => c.notNull())
     .addColumn('val', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('category_entry_by_parent').on('category_entry').column('parent_id').execute();
 
   await db.schema
     .createTable('feedback')
-    // AUTOINCREMENT: an id, and so a UCI, is never handed out twice, even after a delete.
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    // The id is in the UCI.
+    .addColumn('id', 'integer', serialKey(flavour))
     .addColumn('uci', 'text', (c) => c.unique())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('user', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
-    .addColumn('source', 'integer', (c) => c.notNull())
-    .addColumn('request_type', 'integer', (c) => c.notNull())
-    .addColumn('category', 'integer')
-    .addColumn('sector', 'integer')
-    .addColumn('sub_category', 'integer')
-    .addColumn('issue', 'integer')
+    .addColumn('source', wireNumber, (c) => c.notNull())
+    .addColumn('request_type', wireNumber, (c) => c.notNull())
+    .addColumn('category', wireNumber)
+    .addColumn('sector', wireNumber)
+    .addColumn('sub_category', wireNumber)
+    .addColumn('issue', wireNumber)
     .addColumn('location', 'text', (c) => c.notNull())
     .addColumn('lat', 'double precision')
     .addColumn('long', 'double precision')
@@ -44,13 +56,13 @@ async function createTables(db: Kysely<Database>): Promise<void> {
     .createTable('feedback_photo')
     .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
     .addColumn('slot', 'integer', (c) => c.notNull().check(sql`slot between 0 and 3`))
-    .addColumn('jpeg', 'blob', (c) => c.notNull())
+    .addColumn('jpeg', flavour === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
     .addPrimaryKeyConstraint('feedback_photo_pk', ['feedback_id', 'slot'])
     .execute();
 
   await db.schema
     .createTable('feedback_response')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', serialKey(flavour))
     .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
     .addColumn('recorded_at', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
@@ -74,14 +86,30 @@ async function insertCategoryNodes(db: Kysely<Database>, parentId: number, nodes
   }
 }
 
-const migrations: Record<string, Migration> = {
-  '0001_create_tables': { up: createTables },
-  '0002_seed_category_tree': { up: (db) => insertCategoryNodes(db, 0, readCategoryTree(categoryTreeFile)) },
-};
+// Only the latest copy under each digest is kept here: a copy after the window is stored again.
+async function addSubmissionDigests(db: Kysely<Database>): Promise<void> {
+  await db.schema.alterTable('feedback').addColumn('body_digest', 'text').execute();
+  await db.schema
+    .createTable('submission_digest')
+    .addColumn('digest', 'text', (c) => c.primaryKey())
+    .addColumn('feedback_id', 'integer', (c) => c.references('feedback.id').onDelete('cascade'))
+    .execute();
+}
 
-/** Brings the schema up to date and seeds the category tree once, on a new database. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+function migrations(flavour: SqlFlavour): Record<string, Migration> {
+  return {
+    '0001_create_tables': { up: (db) => createTables(db, flavour) },
+    '0002_seed_category_tree': { up: (db) => insertCategoryNodes(db, 0, readCategoryTree(categoryTreeFile)) },
+    '0003_submission_digests': { up: addSubmissionDigests },
+  };
+}
+
+/**
+ * Brings the schema up to date and seeds the category tree once, on a new database. On
+ * PostgreSQL the migrator runs them in one transaction; on SQLite the caller must.
+ */
+export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(flavour) } });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
 }

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The SQL that a database speaks; the same migrations and queries serve both. */
+export type SqlFlavour = 'sqlite' | 'postgres';
+
 /** The tables as the query builder sees them. Times are ISO 8601 text in UTC. */
 export interface Database {
   category_entry: {
@@ -24,6 +27,8 @@ export interface Database {
     location: string;
     lat: number | null;
     long: number | null;
+    // SHA-256 of what was submitted; null for feedback stored before digests were kept.
+    body_digest: string | null;
   };
   feedback_contact: {
     feedback_id: number;
@@ -36,6 +41,12 @@ export interface Database {
     feedback_id: number;
     slot: number;
     jpeg: Uint8Array;
+  };
+  /** The latest feedback stored under each digest, so that a copy within the window finds it. */
+  submission_digest: {
+    digest: string;
+    // Null only inside the storing transaction, until the feedback's id is known.
+    feedback_id: number | null;
   };
   feedback_response: {
     id: Generated<number>;

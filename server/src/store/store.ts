@@ -58,7 +58,10 @@ export interface FeedbackResponse {
 export interface Store {
   /** The entries under a parent, by id. */
   childEntries(parentId: number): Promise<CategoryEntry[]>;
-  /** Stores a feedback with its contacts and photos at once; resolves to its UCI once committed. */
+  /**
+   * Stores a feedback with its contacts and photos at once; resolves to its UCI once committed.
+   * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.
+   */
   saveFeedback(feedback: NewFeedback): Promise<string>;
   /** The most recent feedback first, at most `limit` of them. */
   latestFeedback(limit: number): Promise<FeedbackSummary[]>;
@@ -67,4 +70,10 @@ export interface Store {
   /** Records a response; false when no feedback has that UCI. */
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** A store that cannot be opened or cannot do its work; the message names what, never a stored value. */
+export class StoreError extends Error {
+  readonly code = 'STORE_FAILED';
+  override readonly name = 'StoreError';
 }

@@ -1,0 +1,198 @@
+import { type Kysely, sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { databaseKinds, testDatabase } from '../test-support/test-databases.ts';
+import type { Database } from './schema.ts';
+import type { NewFeedback, Store } from './store.ts';
+
+const receivedAt = new Date(2026, 11, 22, 19, 45);
+const feedback: NewFeedback = {
+  kind: 'complaint',
+  receivedAt,
+  user: '',
+  description: 'Pothole outside the school',
+  source: 2,
+  requestType: 2,
+  category: 2,
+  sector: 1,
+  subCategory: 3,
+  issue: 4,
+  location: 'School Street',
+  latitude: 41.3,
+  longitude: 19.8,
+  contacts: { name: 'Ana', email: 'ana@example.org', mobile: '069', address: '' },
+  photos: [{ slot: 0, jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]) }],
+};
+
+const later = (seconds: number) => new Date(receivedAt.getTime() + seconds * 1000);
+
+describe.each(databaseKinds)('the store on %s', (kind) => {
+  async function openTempStore(duplicateWindowSeconds = 0) {
+    const database = await testDatabase(kind);
+    const store = await database.open({ duplicateWindowSeconds });
+    return { store, database, tables: database.tables() };
+  }
+
+  async function count(tables: Kysely<Database>, table: keyof Database) {
+    const { n } = await tables.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  it('seeds the category tree once, and reads it back the same after reopening', async () => {
+    const { store, database, tables } = await openTempStore();
+    const sectors = await store.childEntries(0);
+    await store.close();
+    expect(sectors.map(({ val }) => val)).toHaveLength(4);
+    const entries = await count(tables, 'category_entry');
+
+    const reopened = await database.open();
+    expect(await reopened.childEntries(0)).toEqual(sectors);
+    await reopened.close();
+    expect(await count(tables, 'category_entry')).toBe(entries);
+  });
+
+  it('answers a list for a parent id of fifteen digits, which the wire allows', async () => {
+    const { store } = await openTempStore();
+    expect(await store.childEntries(999_999_999_999_999)).toEqual([]);
+    const uci = await store.saveFeedback({ ...feedback, category: 999_999_999_999_999 });
+    expect(uci).toMatch(/^CP-/);
+    await store.close();
+  });
+
+  it('keeps every value as given, photos byte for byte', async () => {
+    const { store, tables } = await openTempStore();
+    const uci = await store.saveFeedback({ ...feedback, latitude: -33.8688, longitude: null, sector: null });
+    await store.close();
+    const row = await tables.selectFrom('feedback').selectAll().where('uci', '=', uci).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ kind: 'complaint', source: 2, category: 2, sector: null, lat: -33.8688, long: null });
+    const photos = await tables.selectFrom('feedback_photo').select(['slot', 'jpeg']).where('feedback_id', '=', row.id).execute();
+    expect(photos.map(({ slot, jpeg }) => [slot, Buffer.from(jpeg).toString('hex')])).toEqual([[0, 'ffd8ffd9']]);
+  });
+
+  it('stores nothing at all when any part fails', async () => {
+    const { store, tables } = await openTempStore(120);
+    const badSlot = { ...feedback, photos: [...feedback.photos, { slot: 4, jpeg: Uint8Array.from([0xff]) }] };
+    await expect(store.saveFeedback(badSlot)).rejects.toThrow(/Storing a feedback failed/);
+    // Nor does the failed copy hold back the next one.
+    expect(await store.saveFeedback(feedback)).toMatch(/^CP-/);
+    await store.close();
+    expect([await count(tables, 'feedback'), await count(tables, 'feedback_photo')]).toEqual([1, 1]);
+  });
+
+  it('never hands out a UCI twice, even once the newest feedback is gone', async () => {
+    const { store, tables } = await openTempStore();
+    const first = await store.saveFeedback(feedback);
+    await tables.deleteFrom('feedback').where('uci', '=', first).execute();
+    const second = await store.saveFeedback(feedback);
+    await store.close();
+    expect(first).toBe('CP-2026-000001');
+    expect(second).toBe('CP-2026-000002');
+  });
+
+  it('keeps the values a driver quotes in its errors out of the error it gives', async () => {
+    const { store, tables } = await openTempStore();
+    // A trigger that fails the way a driver may, naming the values it was given.
+    if (kind === 'sqlite') {
+      await sql`create trigger reveal before insert on feedback_contact
+        begin select raise(abort, 'refused ' || new.name || ' ' || new.email); end`.execute(tables);
+    } else {
+      await sql`create function reveal() returns trigger language plpgsql as $$
+        begin raise exception 'refused % %', new.name, new.email; end $$`.execute(tables);
+      await sql`create trigger reveal before insert on feedback_contact for each row execute function reveal()`.execute(tables);
+    }
+    const error: unknown = await store.saveFeedback(feedback).catch((caught: unknown) => caught);
+    await store.close();
+    expect(error).toBeInstanceOf(Error);
+    const { message, stack } = error as Error;
+    expect(`${message}\n${stack}`).not.toMatch(/Ana|ana@example\.org/);
+    expect(message).toMatch(/^Storing a feedback failed: \S+/);
+  });
+
+  it('brings a schema up in one step: a migration that fails leaves nothing behind', async () => {
+    const database = await testDatabase(kind);
+    // A table in the way of the last migration.
+    await sql`create table submission_digest (x integer)`.execute(database.tables());
+    await expect(database.open()).rejects.toThrow();
+    await expect(database.tables().selectFrom('feedback').selectAll().execute()).rejects.toThrow(/feedback/);
+
+    await sql`drop table submission_digest`.execute(database.tables());
+    const store = await database.open();
+    expect(await store.childEntries(0)).toHaveLength(4);
+    await store.close();
+  });
+
+  describe('responses', () => {
+    it('are recorded for a known UCI and read back in the order recorded', async () => {
+      const { store } = await openTempStore();
+      const uci = await store.saveFeedback(feedback);
+      expect(await store.recordResponse(uci, 'Seen', new Date(2026, 11, 23, 9, 0))).toBe(true);
+      expect(await store.recordResponse(uci, 'Filled', new Date(2026, 11, 22, 9, 0))).toBe(true);
+      expect(await store.responsesTo(uci)).toEqual([
+        { recordedAt: new Date(2026, 11, 23, 9, 0), text: 'Seen' },
+        { recordedAt: new Date(2026, 11, 22, 9, 0), text: 'Filled' },
+      ]);
+      await store.close();
+    });
+
+    it('are refused for an unknown UCI', async () => {
+      const { store } = await openTempStore();
+      expect(await store.recordResponse('CP-2026-000001', 'Seen', new Date())).toBe(false);
+      expect(await store.responsesTo('CP-2026-000001')).toEqual([]);
+      await store.close();
+    });
+  });
+
+  describe('a copy within the duplicate window of 120 seconds', () => {
+    const photo = feedback.photos[0]?.jpeg ?? new Uint8Array();
+    it.each<[string, Partial<NewFeedback>, 'same' | 'new']>([
+      ['the same feedback a second later', { receivedAt: later(1) }, 'same'],
+      ['the same feedback just inside the window', { receivedAt: later(119.9) }, 'same'],
+      ['the same feedback once the window is over', { receivedAt: later(120) }, 'new'],
+      ['another description', { description: 'Pothole outside the school!' }, 'new'],
+      ['other contacts', { contacts: { ...feedback.contacts, email: 'ana@example.com' } }, 'new'],
+      ['the photo in another slot', { photos: [{ slot: 1, jpeg: photo }] }, 'new'],
+      ['a photo one byte longer', { photos: [{ slot: 0, jpeg: Uint8Array.from([...photo, 0]) }] }, 'new'],
+      ['no position instead of one', { latitude: null, longitude: null }, 'new'],
+      ['another kind', { kind: 'enquiry' }, 'new'],
+    ])('%s: %s UCI', async (_case, change, expected) => {
+      const { store, tables } = await openTempStore(120);
+      const first = await store.saveFeedback(feedback);
+      const second = await store.saveFeedback({ ...feedback, ...change });
+      await store.close();
+      expect(second === first).toBe(expected === 'same');
+      expect(await count(tables, 'feedback')).toBe(expected === 'same' ? 1 : 2);
+    });
+
+    // Connections opened beforehand, so that the copies do race instead of waiting for one each.
+    const copies = async (store: Store, copy: NewFeedback) => {
+      await Promise.all(Array.from({ length: 8 }, () => store.childEntries(0)));
+      return Promise.all(Array.from({ length: 8 }, () => store.saveFeedback(copy)));
+    };
+
+    it('stores a copy once when the copies race each other', async () => {
+      const { store, tables } = await openTempStore(120);
+      const ucis = await copies(store, feedback);
+      await store.close();
+      expect(new Set(ucis).size).toBe(1);
+      expect([await count(tables, 'feedback'), await count(tables, 'feedback_photo')]).toEqual([1, 1]);
+    });
+
+    it('counts from the latest stored copy, so copies after the window race to one new row', async () => {
+      const { store, tables } = await openTempStore(120);
+      const first = await store.saveFeedback(feedback);
+      const ucis = await copies(store, { ...feedback, receivedAt: later(300) });
+      expect(new Set(ucis).size).toBe(1);
+      expect(ucis[0]).not.toBe(first);
+      expect(await store.saveFeedback({ ...feedback, receivedAt: later(400) })).toBe(ucis[0]);
+      await store.close();
+      expect(await count(tables, 'feedback')).toBe(2);
+    });
+
+    it('is stored anew when the window is 0', async () => {
+      const { store, tables } = await openTempStore(0);
+      const ucis = await Promise.all([store.saveFeedback(feedback), store.saveFeedback(feedback)]);
+      await store.close();
+      expect(new Set(ucis).size).toBe(2);
+      expect(await count(tables, 'feedback')).toBe(2);
+    });
+  });
+});

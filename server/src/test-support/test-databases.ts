@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { onTestFinished } from 'vitest';
+import { databaseFileName } from '../settings.ts';
+import type { StoreOptions } from '../store/kysely-store.ts';
+import { openPostgresStore, postgresDialect } from '../store/postgres-store.ts';
+import type { Database } from '../store/schema.ts';
+import { openSqliteStore } from '../store/sqlite-store.ts';
+import type { Store } from '../store/store.ts';
+import { tempDir } from './temp-dir.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env.DATABASE_URL;
+
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server to test against. */
+export const databaseKinds: DatabaseKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A fresh, empty database of the running test, dropped when it ends. */
+export interface TestDatabase {
+  kind: DatabaseKind;
+  /** What points a server process at it, instead of anything DATABASE_URL says. */
+  env: Record<string, string>;
+  open(options?: StoreOptions): Promise<Store>;
+  /** A connection of the test's own, straight to the tables; opened on first use. */
+  tables(): Kysely<Database>;
+  /** What the database's own check finds wrong; empty when nothing. */
+  problems(): Promise<string[]>;
+}
+
+// A feedback stored without its contacts breaks no constraint, and is no whole feedback either.
+async function feedbackWithoutContacts(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = await sql<{ id: number }>`
+    select id from feedback where id not in (select feedback_id from feedback_contact)`.execute(db);
+  return rows.map(({ id }) => `feedback ${id} without its contacts`);
+}
+
+function sqliteDatabase(): TestDatabase {
+  const dataDir = join(tempDir(), 'data');
+  mkdirSync(dataDir);
+  const path = join(dataDir, databaseFileName);
+  let tables: Kysely<Database> | undefined;
+  const open = () => {
+    const sqlite = new SqliteDatabase(path);
+    sqlite.pragma('foreign_keys = ON');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  };
+  onTestFinished(() => tables?.destroy());
+  const tablesOnce = () => (tables ??= open());
+  return {
+    kind: 'sqlite',
+    env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+    open: (options) => openSqliteStore(path, options),
+    tables: tablesOnce,
+    async problems() {
+      const db = new SqliteDatabase(path, { readonly: true });
+      try {
+        const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+        const keys = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        return [
+          ...integrity.map((row) => row.integrity_check).filter((line) => line !== 'ok'),
+          ...keys.map(({ table, parent }) => `a row of ${table} without its ${parent}`),
+          ...(await feedbackWithoutContacts(tablesOnce())),
+        ];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  let tables: Kysely<Database> | undefined;
+  const tablesOnce = () => (tables ??= new Kysely<Database>({ dialect: postgresDialect(url.href) }));
+  onTestFinished(async () => {
+    await tables?.destroy();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
+  });
+  return {
+    kind: 'postgres',
+    env: { DATABASE_URL: url.href },
+    open: (options) => openPostgresStore(url.href, options),
+    tables: tablesOnce,
+    // PostgreSQL checks its constraints on every write, and has no check of its files to run here.
+    problems: () => feedbackWithoutContacts(tablesOnce()),
+  };
+}
+
+/** A fresh database of the kind for the running test. */
+export async function testDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'sqlite') return sqliteDatabase();
+  if (postgresUrl === undefined) throw new Error('PostgreSQL tests need DATABASE_URL');
+  return postgresDatabase(postgresUrl);
+}
