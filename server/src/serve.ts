@@ -2,11 +2,17 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { databaseFileName, type Settings } from './settings.ts';
+import { openStore } from './store/open-store.ts';
 
 /** Opens the store, listens on HOST:PORT and closes gracefully on SIGTERM or SIGINT. */
 export async function serve(settings: Settings): Promise<FastifyInstance> {
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: join(settings.dataDir, databaseFileName),
+    duplicateWindowSeconds: settings.duplicateWindowSeconds,
+  });
   const app = build({
-    store: join(settings.dataDir, databaseFileName),
+    store,
     apiKey: settings.apiKey,
     corsOrigins: settings.corsOrigins,
     distDir: settings.distDir,

@@ -15,6 +15,8 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir,
+      databaseUrl: undefined,
+      duplicateWindowSeconds: 120,
       apiKey: key,
       publicUrl: 'http://localhost:8080',
       corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
@@ -33,6 +35,8 @@ describe('readSettings', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DATA_DIR: dir,
+      DATABASE_URL: 'postgresql://feedback:secret@db.example.org:5433/feedback',
+      DUPLICATE_WINDOW_SECONDS: '0',
       API_KEY: key,
       PUBLIC_URL: 'https://Feedback.Example.org:443',
       CORS_ORIGINS: 'https://app.example.org, http://10.0.0.5:8080',
@@ -53,6 +57,8 @@ describe('readSettings', () => {
     expect(settings).toMatchObject({
       host: '0.0.0.0',
       port: 0,
+      databaseUrl: 'postgresql://feedback:secret@db.example.org:5433/feedback',
+      duplicateWindowSeconds: 0,
       publicUrl: 'https://Feedback.Example.org:443',
       corsOrigins: ['https://app.example.org', 'http://10.0.0.5:8080'],
       distDir: join(dir, 'web'),
@@ -93,6 +99,9 @@ describe('readSettings', () => {
     ['CORS_ORIGINS', 'http://a.example.org,,http://b.example.org'],
     ['CORS_ORIGINS', 'http://a.example.org/app'],
     ['API_KEY', 'short'],
+    ['DATABASE_URL', 'mysql://feedback@db.example.org/feedback'],
+    ['DATABASE_URL', 'db.example.org:5432'],
+    ['DUPLICATE_WINDOW_SECONDS', '-1'],
     ['STATUS_LIST_LIMIT', '0'],
     ['STATUS_LIST_LIMIT', '1.5'],
     ['BODY_LIMIT', '1e6'],
@@ -108,6 +117,12 @@ describe('readSettings', () => {
     const env = { DATA_DIR: tempDir(), API_KEY: key, [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('names DATABASE_URL without quoting it, since it may hold a password', () => {
+    const env = { DATA_DIR: tempDir(), API_KEY: key, DATABASE_URL: 'postgres//feedback:s3cret@db/feedback' };
+    expect(() => readSettings(env)).toThrow(/^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@/);
+    expect(() => readSettings(env)).not.toThrow(/s3cret/);
   });
 
   it('generates the key once, keeps it private in DATA_DIR and reuses it', () => {

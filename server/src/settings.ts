@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL address; when absent the database is a SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** How long a copy of a stored submission gets the same UCI; 0 stores every copy. */
+  duplicateWindowSeconds: number;
   apiKey: string;
   publicUrl: string;
   corsOrigins: string[];
@@ -148,6 +152,18 @@ export function readDataDir(env: Env): string {
   return dataDir;
 }
 
+/** DATABASE_URL, checked: a postgres:// address, or undefined when it is not set. */
+export function readDatabaseUrl(env: Env): string | undefined {
+  const text = env.DATABASE_URL;
+  if (text === undefined || text === '') return undefined;
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  // Never quoted back: the address may carry a password.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/database');
+  }
+  return text;
+}
+
 /** Reads and checks every setting; generates and keeps the key when API_KEY is not set. */
 export function readSettings(env: Env): Settings {
   const port = readInteger(env, 'PORT', 8080, 0, 65535);
@@ -158,6 +174,8 @@ export function readSettings(env: Env): Settings {
     host: readText(env, 'HOST', '127.0.0.1'),
     port,
     dataDir,
+    databaseUrl: readDatabaseUrl(env),
+    duplicateWindowSeconds: readInteger(env, 'DUPLICATE_WINDOW_SECONDS', 120, 0, 24 * 60 * 60),
     apiKey: apiKey === '' ? readOrCreateKeyFile(dataDir) : checkApiKey('API_KEY', apiKey),
     publicUrl,
     corsOrigins: readCorsOrigins(env, publicUrl, port),
