@@ -104,12 +104,25 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
   };
 }
 
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (schema == null) throw new Error('PostgreSQL has no schema to keep the tables in: none of search_path exists');
+  return schema;
+}
+
 /**
  * Brings the schema up to date and seeds the category tree once, on a new database. On
  * PostgreSQL the migrator runs them in one transaction; on SQLite the caller must.
  */
 export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(flavour) } });
+  // Named, or the migrator takes the bookkeeping tables of any other schema in the database for its own.
+  const migrationTableSchema = flavour === 'postgres' ? await currentSchema(db) : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(flavour) },
+    migrationTableSchema,
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
 }

@@ -50,6 +50,14 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     expect(await count(tables, 'category_entry')).toBe(entries);
   });
 
+  it('opens beside another database of the same server that keeps its own migrations', async () => {
+    const [first, second] = [await testDatabase(kind), await testDatabase(kind)];
+    await (await first.open()).close();
+    const store = await second.open();
+    expect(await store.childEntries(0)).toHaveLength(4);
+    await store.close();
+  });
+
   it('answers a list for a parent id of fifteen digits, which the wire allows', async () => {
     const { store } = await openTempStore();
     expect(await store.childEntries(999_999_999_999_999)).toEqual([]);
@@ -143,17 +151,17 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
 
   describe('a copy within the duplicate window of 120 seconds', () => {
     const photo = feedback.photos[0]?.jpeg ?? new Uint8Array();
-    it.each<[string, Partial<NewFeedback>, 'same' | 'new']>([
-      ['the same feedback a second later', { receivedAt: later(1) }, 'same'],
-      ['the same feedback just inside the window', { receivedAt: later(119.9) }, 'same'],
-      ['the same feedback once the window is over', { receivedAt: later(120) }, 'new'],
-      ['another description', { description: 'Pothole outside the school!' }, 'new'],
-      ['other contacts', { contacts: { ...feedback.contacts, email: 'ana@example.com' } }, 'new'],
-      ['the photo in another slot', { photos: [{ slot: 1, jpeg: photo }] }, 'new'],
-      ['a photo one byte longer', { photos: [{ slot: 0, jpeg: Uint8Array.from([...photo, 0]) }] }, 'new'],
-      ['no position instead of one', { latitude: null, longitude: null }, 'new'],
-      ['another kind', { kind: 'enquiry' }, 'new'],
-    ])('%s: %s UCI', async (_case, change, expected) => {
+    it.each<[string, 'same' | 'new', Partial<NewFeedback>]>([
+      ['the same feedback a second later', 'same', { receivedAt: later(1) }],
+      ['the same feedback just inside the window', 'same', { receivedAt: later(119.9) }],
+      ['the same feedback once the window is over', 'new', { receivedAt: later(120) }],
+      ['another description', 'new', { description: 'Pothole outside the school!' }],
+      ['other contacts', 'new', { contacts: { ...feedback.contacts, email: 'ana@example.com' } }],
+      ['the photo in another slot', 'new', { photos: [{ slot: 1, jpeg: photo }] }],
+      ['a photo one byte longer', 'new', { photos: [{ slot: 0, jpeg: Uint8Array.from([...photo, 0]) }] }],
+      ['no position instead of one', 'new', { latitude: null, longitude: null }],
+      ['another kind', 'new', { kind: 'enquiry' }],
+    ])('%s: the %s UCI', async (_case, expected, change) => {
       const { store, tables } = await openTempStore(120);
       const first = await store.saveFeedback(feedback);
       const second = await store.saveFeedback({ ...feedback, ...change });
