@@ -35,8 +35,5 @@ export interface RateLimits {
 
 export const noRateLimits: RateLimits = { submitPerMinute: 0, queryPerMinute: 0 };
 
-/**
- * Which proxies' X-Forwarded-For to believe: false for none, a number of hops,
- * or the proxies' addresses and networks.
- */
-export type TrustProxy = false | number | readonly string[];
+/** Which proxies' X-Forwarded-For to believe: none, or the proxies' addresses and networks. */
+export type TrustProxy = false | readonly string[];

@@ -52,7 +52,7 @@ describe('readSettings', () => {
       URL_MAX_LENGTH: '1024',
       RATE_LIMIT_SUBMIT_PER_MINUTE: '120',
       RATE_LIMIT_QUERY_PER_MINUTE: '1200',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '127.0.0.1',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -74,7 +74,7 @@ describe('readSettings', () => {
         urlLength: 1024,
       },
       rateLimits: { submitPerMinute: 120, queryPerMinute: 1200 },
-      trustProxy: 1,
+      trustProxy: ['127.0.0.1'],
     });
   });
 
@@ -110,7 +110,7 @@ describe('readSettings', () => {
     ['BODY_MAX_FIELDS', '21'],
     ['RATE_LIMIT_QUERY_PER_MINUTE', '-5'],
     ['TRUST_PROXY', 'true'],
-    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
   ])('names %s when it is %j', (name, value) => {

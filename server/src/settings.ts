@@ -131,15 +131,15 @@ function isAddressOrNetwork(item: string): boolean {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
-// Believing every X-Forwarded-For would let any client pick its address, so "true" is no choice.
+// Believing any X-Forwarded-For, or one from a number of hops whatever the peer, would let a
+// client pick its own address; so the proxies are named.
 function readTrustProxy(env: Env): TrustProxy {
   const text = env.TRUST_PROXY;
   if (text === undefined || text === '') return false;
-  if (/^\d+$/.test(text)) return readInteger(env, 'TRUST_PROXY', 0, 1, 10);
   const items = text.split(',').map((item) => item.trim());
   if (!items.every(isAddressOrNetwork)) {
     throw new SettingsError(
-      `TRUST_PROXY must be a number of proxy hops, or proxy addresses and networks like 10.0.0.0/8 or loopback: ${text}`,
+      `TRUST_PROXY must list the proxies' addresses or networks, like 10.0.0.1, 10.0.0.0/8 or loopback: ${text}`,
     );
   }
   return items;
