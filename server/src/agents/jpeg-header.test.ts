@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegFixture, jpegSegment } from '../test-support/jpeg-fixture.ts';
-import { hasJpegSignature, readJpegSize } from './jpeg-header.ts';
+import { endsAtEndOfImage, hasJpegSignature, readJpegSize } from './jpeg-header.ts';
 
 describe('readJpegSize', () => {
   it.each([
@@ -45,5 +45,32 @@ describe('hasJpegSignature', () => {
     [[0xff, 0xd8, 0x00], false],
   ])('%j: %s', (bytes, expected) => {
     expect(hasJpegSignature(Uint8Array.from(bytes))).toBe(expected);
+  });
+});
+
+describe('endsAtEndOfImage', () => {
+  const jpeg = jpegFixture();
+  // The fixture ends in one byte of scan data and EOI; these replace both.
+  const withEnding = (...bytes: number[]) => Buffer.concat([jpeg.subarray(0, -3), Buffer.from(bytes)]);
+  const endOfImage = [0xff, 0xd9];
+
+  it.each([
+    ['the fixture', jpeg],
+    ['scan data with a stuffed FF and a restart marker', withEnding(0x3f, 0xff, 0x00, 0x12, 0xff, 0xd0, 0x3f, ...endOfImage)],
+    ['fill bytes before EOI', withEnding(0x3f, 0xff, 0xff, ...endOfImage)],
+    ['a second scan after a table, as in a progressive JPEG', withEnding(0x3f, ...jpegSegment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0]), ...jpegSegment(0xda, [1, 1, 0x00, 0, 63, 0]), 0x3f, ...endOfImage)],
+  ])('accepts %s', (_case, bytes) => {
+    expect(endsAtEndOfImage(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a ZIP archive after EOI', Buffer.concat([jpeg, Buffer.from('PK\x03\x04rest of an archive')])],
+    ['a page after EOI', Buffer.concat([jpeg, Buffer.from('<html><script>alert(1)</script>')])],
+    ['one byte after EOI', Buffer.concat([jpeg, Buffer.from([0])])],
+    ['no EOI', jpeg.subarray(0, -2)],
+    ['a lone FF at the end of the scan', withEnding(0x3f, 0xff)],
+    ['a page after the signature', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html>')])],
+  ])('refuses %s', (_case, bytes) => {
+    expect(endsAtEndOfImage(bytes)).toBe(false);
   });
 });

@@ -48,3 +48,43 @@ export function readJpegSize(bytes: Uint8Array): JpegSize | undefined {
   }
   return undefined;
 }
+
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+// Entropy-coded data runs up to a marker: FF followed by neither a stuffed 00 nor a restart marker.
+function endOfScanData(bytes: Uint8Array, offset: number): number {
+  for (let at = bytes.indexOf(markerStart, offset); at >= 0; at = bytes.indexOf(markerStart, at + 1)) {
+    const next = bytes[at + 1];
+    if (next === undefined) return bytes.length;
+    if (next !== 0x00 && !isRestart(next)) return at;
+  }
+  return bytes.length;
+}
+
+/**
+ * Whether the bytes after SOI are marker segments and scans ending in EOI, with nothing after it:
+ * refuses a picture that carries a second file (an archive, a page) behind its end.
+ */
+export function endsAtEndOfImage(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 2;
+  while (offset + 1 < bytes.length) {
+    if (bytes[offset] !== markerStart) return false;
+    const marker = view.getUint8(offset + 1);
+    if (marker === markerStart) {
+      offset += 1;
+      continue;
+    }
+    if (marker === endOfImage) return offset + 2 === bytes.length;
+    if (isStandalone(marker)) {
+      offset += 2;
+      continue;
+    }
+    if (offset + 4 > bytes.length) return false;
+    const length = view.getUint16(offset + 2);
+    if (length < 2) return false;
+    offset += 2 + length;
+    if (marker === startOfScan) offset = endOfScanData(bytes, offset);
+  }
+  return false;
+}
