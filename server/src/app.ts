@@ -12,6 +12,7 @@ import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
+import { defaultLimits, type Limits } from './limits.ts';
 import { keyRedactingLogOptions } from './log-redaction.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   statusListLimit: number;
   /** Most bytes of a submission body. */
   bodyLimit: number;
+  /** Bounds on each request; the defaults where not given. */
+  limits?: Partial<Limits>;
   log?: LogOptions | false;
 }
 
@@ -69,6 +72,7 @@ function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
 
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
 export function build(options: BuildOptions): FastifyInstance {
+  const limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     ...timeouts,
     logger: options.log ? { level: 'info', ...options.log, ...keyRedactingLogOptions } : false,
@@ -77,6 +81,11 @@ export function build(options: BuildOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length <= limits.urlLength) return;
+    request.log.info('address too long');
+    return reply.code(414).type(plainText).send('Address too long');
+  });
 
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
   app.register(cors, {
@@ -95,7 +104,7 @@ export function build(options: BuildOptions): FastifyInstance {
     agents.addHook('onClose', () => store.close());
     const checkKey = accessKeyCheck(options.apiKey);
     await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, checkKey });
-    await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, checkKey });
+    await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
   });
 
   return app;

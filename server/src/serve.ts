@@ -18,6 +18,7 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     distDir: settings.distDir,
     statusListLimit: settings.statusListLimit,
     bodyLimit: settings.bodyLimit,
+    limits: settings.limits,
     log: { level: 'info' },
   });
   await app.listen({ host: settings.host, port: settings.port });

@@ -16,11 +16,15 @@ function decodeComponent(text: string): string {
 
 /**
  * Splits a form-encoded text into its fields, decoding names and values strictly.
- * Unlike the usual parsers it keeps repeats as they are and refuses what it cannot read.
+ * Unlike the usual parsers it keeps repeats as they are and refuses what it cannot read,
+ * and more than `maxFields` fields.
  */
-export function parseFormFields(text: string): FormField[] {
+export function parseFormFields(text: string, maxFields = Infinity): FormField[] {
   if (text === '') return [];
-  return text.split('&').map((field): FormField => {
+  // Split no further than one past the limit: a body of a million ampersands costs no more than a short one.
+  const fields = text.split('&', maxFields === Infinity ? undefined : maxFields + 1);
+  if (fields.length > maxFields) throw new MalformedRequestError(`More than ${maxFields} fields`);
+  return fields.map((field): FormField => {
     const equals = field.indexOf('=');
     if (equals <= 0) throw new MalformedRequestError('Each field must be name=value');
     return [decodeComponent(field.slice(0, equals)), decodeComponent(field.slice(equals + 1))];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jpegFixture } from '../test-support/jpeg-fixture.ts';
-import { photoLimits, readPhoto } from './photo.ts';
+import { defaultLimits } from '../limits.ts';
+import { readPhoto } from './photo.ts';
 
 const base64 = (bytes: Buffer) => bytes.toString('base64');
 
@@ -51,7 +52,24 @@ describe('readPhoto', () => {
   });
 
   it('refuses a photo above the byte limit before decoding it', () => {
-    const text = 'A'.repeat(Math.ceil((photoLimits.maxBytes + 1) / 3) * 4);
+    const text = 'A'.repeat(Math.ceil((defaultLimits.photoBytes + 1) / 3) * 4);
     expect(() => readPhoto('img', text)).toThrow(/img is too large/);
+  });
+
+  it('refuses a picture with a second file behind its end', () => {
+    const polyglot = Buffer.concat([jpegFixture(), Buffer.from('PK\x03\x04')]);
+    expect(() => readPhoto('img', base64(polyglot))).toThrow(/img does not end where its picture ends/);
+  });
+
+  const tight = { photoBytes: 1024, photoSide: 640, photoPixels: 640 * 480 };
+  it.each([
+    ['accepts', jpegFixture({ width: 640, height: 480 }), undefined],
+    ['refuses a side above', jpegFixture({ width: 641, height: 10 }), /declares 641x10/],
+    ['refuses pixels above', jpegFixture({ width: 640, height: 481 }), /declares 640x481/],
+    ['refuses bytes above', jpegFixture({ beforeFrame: [Buffer.alloc(1024, 0xff)] }), /too large/],
+  ])('%s the limits it is given', (_case, jpeg, refusal) => {
+    const read = () => readPhoto('img', base64(jpeg), tight);
+    if (refusal === undefined) expect(read()).toEqual(jpeg);
+    else expect(read).toThrow(refusal);
   });
 });

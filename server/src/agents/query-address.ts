@@ -15,7 +15,7 @@ export function readQueryAddress(url: string): QueryAddress {
   const question = url.indexOf('?');
   const query: QueryAddress = {};
   if (question < 0) return query;
-  for (const [name, value] of parseFormFields(url.slice(question + 1))) {
+  for (const [name, value] of parseFormFields(url.slice(question + 1), parameterNames.size)) {
     if (!parameterNames.has(name)) throw new MalformedRequestError(`Unknown parameter ${quoted(name)}`);
     const key = name as keyof QueryAddress;
     if (query[key] !== undefined) throw new MalformedRequestError(`Repeated parameter ${name}`);

@@ -149,6 +149,13 @@ describe('refused queries', () => {
     expect(reply.statusCode).toBe(400);
   });
 
+  it('refuses an address over its limit with 414, naming no parameter', async () => {
+    const { app } = await testApp({ limits: { urlLength: 1024 } });
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '8', w: `reg_idEQUALTO${'A'.repeat(1000)}` }) });
+    expect(reply.statusCode).toBe(414);
+    expect(reply.body).toBe('Address too long');
+  });
+
   it('refuses a body over its small limit with 413', async () => {
     const { app } = await testApp();
     const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), payload: 'x'.repeat(4096) });

@@ -1,7 +1,8 @@
+import type { Limits } from '../limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
 import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
 import type { FormField } from './form-encoding.ts';
-import { readPhoto } from './photo.ts';
+import { type PhotoLimits, readPhoto } from './photo.ts';
 
 const photoFields = ['img', 'img1', 'img2', 'img3'] as const;
 const withSector = [
@@ -25,6 +26,11 @@ const shapes: Record<FeedbackKind, readonly string[]> = {
 };
 
 const knownFields = new Set(Object.values(shapes).flat());
+const isPhotoField = (name: string) => (photoFields as readonly string[]).includes(name);
+
+type TextLimits = Pick<Limits, 'descriptionChars' | 'fieldChars'>;
+/** The bounds a submission is read within. */
+export type SubmissionLimits = TextLimits & PhotoLimits;
 
 /** A submission's fields by name, each once: repeats refused, except `Category` given again alike. */
 export class SubmissionFields {
@@ -99,17 +105,42 @@ function readCoordinate(name: string, text: string, bound: number): number | nul
   return value;
 }
 
-function readPhotos(fields: SubmissionFields): Photo[] {
+// Decoded from strict UTF-8, a text holds no lone surrogate: every low one ends a pair.
+function characterCount(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0xdc00 || unit > 0xdfff) count += 1;
+  }
+  return count;
+}
+
+// Counted in characters, not UTF-16 units, so a text in emoji gets as many as one in letters.
+function checkLength(name: string, text: string, max: number): void {
+  if (text.length > max && characterCount(text) > max) {
+    throw new BadValueError(`${name} is longer than ${max} characters`);
+  }
+}
+
+function checkLengths(fields: SubmissionFields, kind: FeedbackKind, limits: TextLimits): void {
+  for (const name of shapes[kind]) {
+    if (isPhotoField(name)) continue;
+    checkLength(name, fields.value(name), name === 'Description' ? limits.descriptionChars : limits.fieldChars);
+  }
+}
+
+function readPhotos(fields: SubmissionFields, limits: PhotoLimits): Photo[] {
   return photoFields.flatMap((name, slot) => {
-    const jpeg = readPhoto(name, fields.value(name));
+    const jpeg = readPhoto(name, fields.value(name), limits);
     return jpeg === undefined ? [] : [{ slot, jpeg }];
   });
 }
 
 /** Reads a whole submission into a feedback to store, refusing any body that is not one of the four shapes. */
-export function readSubmission(fields: SubmissionFields, receivedAt: Date): NewFeedback {
+export function readSubmission(fields: SubmissionFields, receivedAt: Date, limits: SubmissionLimits): NewFeedback {
   const kind = kindOf(fields);
   fields.checkShape(kind);
+  checkLengths(fields, kind, limits);
   return {
     kind,
     receivedAt,
@@ -130,6 +161,6 @@ export function readSubmission(fields: SubmissionFields, receivedAt: Date): NewF
       mobile: fields.value('Contactno'),
       address: fields.value('Address'),
     },
-    photos: readPhotos(fields),
+    photos: readPhotos(fields, limits),
   };
 }

@@ -56,6 +56,14 @@ describe('a submission of each kind', () => {
     for (const uci of ucis) expect(uci).toMatch(/^[A-Z0-9-]{10,14}$/);
   });
 
+  it('takes texts up to their limits, counting an emoji as one character', async () => {
+    const { app, databasePath } = await testApp();
+    const description = '😀'.repeat(20_000);
+    const reply = await submitForm(app, submissionBody('compliment', { Description: description, Address: 'a'.repeat(500) }));
+    expect(reply.statusCode).toBe(200);
+    expect(readStoredFeedback(databasePath, reply.body).feedback?.description).toBe(description);
+  });
+
   it('receives texts unchanged through the form encoding', async () => {
     const { app, databasePath } = await testApp();
     const description = 'a & b = c + d, 100 %\r\nline two: Ç ë 水 😀';
@@ -167,6 +175,10 @@ describe('refused submissions', () => {
     ['a photo that is a PNG', submissionBody('suggestion', { img1: pngSignature }), 422, 'img1 is not a JPEG'],
     ['a JPEG that declares 65500x65500', submissionBody('suggestion', { img3: bigJpeg }), 422, '65500x65500'],
     ['a JPEG without a frame header', submissionBody('suggestion', { img: jpegFixture({ withoutFrame: true }).toString('base64') }), 422, 'no picture size'],
+    ['a JPEG with an archive behind its end', submissionBody('suggestion', { img: Buffer.concat([jpegFixture(), Buffer.from('PK\x03\x04')]).toString('base64') }), 422, 'img does not end where its picture ends'],
+    ['a Description over its limit', submissionBody('suggestion', { Description: 'x'.repeat(20_001) }), 400, 'Description is longer than 20000 characters'],
+    ['a Name over its limit', submissionBody('suggestion', { Name: 'é'.repeat(501) }), 400, 'Name is longer than 500 characters'],
+    ['more fields than any body has', formBody([...submissionFields('suggestion'), ...Array.from({ length: 50 }, (): [string, string] => ['x', '1'])]), 400, 'More than 64 fields'],
   ])('refuses %s, storing nothing', async (_case, payload, status, reason) => {
     const { app, databasePath } = await testApp();
     const reply = await submitForm(app, payload);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Limits } from '../limits.ts';
 import type { Store } from '../store/store.ts';
 import { decodeUtf8, parseFormFields } from './form-encoding.ts';
 import { readSubmission, SubmissionFields } from './submission.ts';
@@ -8,6 +9,7 @@ export const submitAgentPath = '/_apiagent_/_data_agentUQVO.php';
 export interface SubmitAgentOptions {
   store: Store;
   bodyLimit: number;
+  limits: Limits;
   checkKey(key: string | undefined): void;
 }
 
@@ -25,9 +27,9 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
 
   app.post<{ Body: Buffer | undefined }>(submitAgentPath, async (request, reply) => {
     const body = decodeUtf8(request.body ?? new Uint8Array());
-    const fields = new SubmissionFields(parseFormFields(body));
+    const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
     options.checkKey(fields.get('k'));
-    const uci = await options.store.saveFeedback(readSubmission(fields, new Date()));
+    const uci = await options.store.saveFeedback(readSubmission(fields, new Date(), options.limits));
     return reply.type('text/plain; charset=utf-8').send(uci);
   });
 }
