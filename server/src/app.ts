@@ -14,6 +14,7 @@ import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { defaultLimits, type Limits } from './limits.ts';
 import { keyRedactingLogOptions } from './log-redaction.ts';
+import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 
@@ -37,18 +38,12 @@ export interface BuildOptions {
   bodyLimit: number;
   /** Bounds on each request; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** Shorter timeouts, for tests of slow clients. */
+  timeouts?: Partial<Timeouts>;
   log?: LogOptions | false;
 }
 
 const plainText = 'text/plain; charset=utf-8';
-
-// A slow or stalled client gives up its connection instead of holding it for ever.
-const timeouts = {
-  connectionTimeout: 60_000,
-  keepAliveTimeout: 5_000,
-  requestTimeout: 120_000,
-  http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
-};
 
 function replyToError(error: FastifyError | AgentError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AgentError) {
@@ -73,8 +68,10 @@ function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
 export function build(options: BuildOptions): FastifyInstance {
   const limits = { ...defaultLimits, ...options.limits };
+  // A slow or stalled client gives up its connection instead of holding it for ever.
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
-    ...timeouts,
+    ...timeoutOptions(timeouts),
     logger: options.log ? { level: 'info', ...options.log, ...keyRedactingLogOptions } : false,
   });
   // Each agent reads its own body; nothing else takes one.
@@ -86,6 +83,7 @@ export function build(options: BuildOptions): FastifyInstance {
     request.log.info('address too long');
     return reply.code(414).type(plainText).send('Address too long');
   });
+  cutStalledBodies(app, timeouts);
 
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
   app.register(cors, {
