@@ -12,6 +12,7 @@ import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
+import { health } from './health.ts';
 import { defaultLimits, type Limits } from './limits.ts';
 import { keyRedactingLogOptions } from './log-redaction.ts';
 import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
@@ -103,6 +104,7 @@ export function build(options: BuildOptions): FastifyInstance {
     const checkKey = accessKeyCheck(options.apiKey);
     await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, checkKey });
     await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
+    await agents.register(health, { store });
   });
 
   return app;

@@ -141,6 +141,10 @@ export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }
       return true;
     },
 
+    async ping() {
+      await db.selectNoFrom((eb) => eb.val(1).as('one')).execute();
+    },
+
     async close() {
       await db.destroy();
     },

@@ -69,6 +69,8 @@ export interface Store {
   responsesTo(uci: string): Promise<FeedbackResponse[]>;
   /** Records a response; false when no feedback has that UCI. */
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
+  /** Resolves once the database has answered a trivial query; for health checks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
