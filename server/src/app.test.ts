@@ -82,10 +82,18 @@ describe('CORS', () => {
     expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
   });
 
-  it('allows no other origin', async () => {
+  const post = (address: string, origin: string) =>
+    fetch(`${address}${queryUrl({ k: testKey, v: '9' })}`, { method: 'POST', headers: { origin } });
+
+  it.each([
+    ['a preflight', preflight],
+    ['a request', post],
+  ])('lets the listed origin read %s, and no other', async (_case, send) => {
     const { address } = await listening();
-    const reply = await preflight(address, 'https://elsewhere.example.org');
-    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await send(address, testOrigin)).headers.get('access-control-allow-origin')).toBe(testOrigin);
+    for (const origin of ['https://elsewhere.example.org', `${testOrigin}.elsewhere.example.org`, `${testOrigin}0`, 'null']) {
+      expect((await send(address, origin)).headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 
   it('lets an allowed origin read refusals too', async () => {

@@ -15,6 +15,7 @@ import { submitAgent } from './agents/submit-agent.ts';
 import { health } from './health.ts';
 import { defaultLimits, type Limits } from './limits.ts';
 import { keyRedactingLogOptions } from './log-redaction.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
@@ -85,6 +86,8 @@ export function build(options: BuildOptions): FastifyInstance {
     return reply.code(414).type(plainText).send('Address too long');
   });
   cutStalledBodies(app, timeouts);
+  // The app's servers are the origins allowed to call this one, and this one itself.
+  addSecurityHeaders(app, options.corsOrigins);
 
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
   app.register(cors, {

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, testDatabase } from '../test-support/test-databases.ts';
+import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../test-support/test-databases.ts';
 import type { Database } from './schema.ts';
 import type { NewFeedback, Store } from './store.ts';
 
@@ -97,16 +97,8 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
   });
 
   it('keeps the values a driver quotes in its errors out of the error it gives', async () => {
-    const { store, tables } = await openTempStore();
-    // A trigger that fails the way a driver may, naming the values it was given.
-    if (kind === 'sqlite') {
-      await sql`create trigger reveal before insert on feedback_contact
-        begin select raise(abort, 'refused ' || new.name || ' ' || new.email); end`.execute(tables);
-    } else {
-      await sql`create function reveal() returns trigger language plpgsql as $$
-        begin raise exception 'refused % %', new.name, new.email; end $$`.execute(tables);
-      await sql`create trigger reveal before insert on feedback_contact for each row execute function reveal()`.execute(tables);
-    }
+    const { store, database } = await openTempStore();
+    await refuseContactsQuotingThem(database);
     const error: unknown = await store.saveFeedback(feedback).catch((caught: unknown) => caught);
     await store.close();
     expect(error).toBeInstanceOf(Error);

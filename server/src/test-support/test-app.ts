@@ -17,11 +17,11 @@ export interface TestApp {
   databasePath: string;
 }
 
-/** The server over a real SQLite file in a fresh directory, closed when the test ends. */
-export async function testApp(options: Partial<Omit<BuildOptions, 'store'>> = {}): Promise<TestApp> {
+/** The server over a real SQLite file in a fresh directory, or over `store`; closed when the test ends. */
+export async function testApp(options: Partial<Omit<BuildOptions, 'store'>> & { store?: Store } = {}): Promise<TestApp> {
   const dir = tempDir();
   const databasePath = join(dir, 'feedback.sqlite');
-  const store = await openSqliteStore(databasePath);
+  const store = options.store ?? (await openSqliteStore(databasePath));
   const app = build({
     store,
     apiKey: testKey,

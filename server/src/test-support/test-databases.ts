@@ -103,3 +103,16 @@ export async function testDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (postgresUrl === undefined) throw new Error('PostgreSQL tests need DATABASE_URL');
   return postgresDatabase(postgresUrl);
 }
+
+/** Makes every insert of contacts fail with an error that quotes the name and the e-mail, as a driver may. */
+export async function refuseContactsQuotingThem({ kind, tables }: TestDatabase): Promise<void> {
+  if (kind === 'sqlite') {
+    await sql`create trigger quote_contacts before insert on feedback_contact
+      begin select raise(abort, 'refused ' || new.name || ' ' || new.email); end`.execute(tables());
+    return;
+  }
+  await sql`create function quote_contacts() returns trigger language plpgsql as $$
+    begin raise exception 'refused % %', new.name, new.email; end $$`.execute(tables());
+  await sql`create trigger quote_contacts before insert on feedback_contact
+    for each row execute function quote_contacts()`.execute(tables());
+}
