@@ -10,11 +10,12 @@ import Fastify, {
 } from 'fastify';
 import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
-import { queryAgent } from './agents/query-agent.ts';
-import { submitAgent } from './agents/submit-agent.ts';
+import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
+import { submitAgent, submitAgentPath } from './agents/submit-agent.ts';
 import { health } from './health.ts';
-import { defaultLimits, type Limits } from './limits.ts';
+import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './limits.ts';
 import { keyRedactingLogOptions } from './log-redaction.ts';
+import { addRateLimits } from './rate-limit.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
@@ -40,6 +41,10 @@ export interface BuildOptions {
   bodyLimit: number;
   /** Bounds on each request; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** Requests per client address and minute for each agent; unlimited where not given. */
+  rateLimits?: Partial<RateLimits>;
+  /** Whose X-Forwarded-For tells the client's address; nobody's by default. */
+  trustProxy?: TrustProxy;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
   log?: LogOptions | false;
@@ -70,10 +75,12 @@ function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
 export function build(options: BuildOptions): FastifyInstance {
   const limits = { ...defaultLimits, ...options.limits };
+  const rateLimits = { ...noRateLimits, ...options.rateLimits };
   // A slow or stalled client gives up its connection instead of holding it for ever.
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
     ...timeoutOptions(timeouts),
+    trustProxy: options.trustProxy ? [...options.trustProxy] : false,
     logger: options.log ? { level: 'info', ...options.log, ...keyRedactingLogOptions } : false,
   });
   // Each agent reads its own body; nothing else takes one.
@@ -105,6 +112,7 @@ export function build(options: BuildOptions): FastifyInstance {
     const store = typeof options.store === 'string' ? await openSqliteStore(options.store) : options.store;
     agents.addHook('onClose', () => store.close());
     const checkKey = accessKeyCheck(options.apiKey);
+    addRateLimits(agents, { [queryAgentPath]: rateLimits.queryPerMinute, [submitAgentPath]: rateLimits.submitPerMinute });
     await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, checkKey });
     await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
     await agents.register(health, { store });

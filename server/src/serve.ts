@@ -19,6 +19,8 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     statusListLimit: settings.statusListLimit,
     bodyLimit: settings.bodyLimit,
     limits: settings.limits,
+    rateLimits: settings.rateLimits,
+    trustProxy: settings.trustProxy,
     log: { level: 'info' },
   });
   await app.listen({ host: settings.host, port: settings.port });
