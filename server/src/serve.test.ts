@@ -41,4 +41,6 @@ it('serves with a generated key until SIGTERM, then closes and exits', { timeout
   expect(existsSync(join(dataDir, `${databaseFileName}-wal`))).toBe(false);
   expect(output).toContain('SIGTERM');
   expect(output).not.toContain(key);
+  // Every line of the server's output is one JSON log record, for whatever collects the logs.
+  for (const line of output.trimEnd().split('\n')) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
 });

@@ -24,7 +24,8 @@ export async function serve(settings: Settings): Promise<FastifyInstance> {
     log: { level: 'info' },
   });
   await app.listen({ host: settings.host, port: settings.port });
-  console.log(`Open ${settings.publicUrl}`);
+  // A log line like every other, so that the whole output reads as JSON.
+  app.log.info(`Open ${settings.publicUrl}`);
 
   // Stop accepting, let the requests in flight finish, then close the database; the process then ends.
   const shutDown = (signal: NodeJS.Signals) => {
