@@ -130,6 +130,8 @@ describe('refused queries', () => {
     ['view 1 without its filter', { v: '1' }],
     ['a parent id that is no number', { v: '1', w: 'n_prt_idEQUALTOabc' }],
     ['a negative parent id', { v: '1', w: 'n_prt_idEQUALTO-1' }],
+    ['a UCI filter holding EQUALTO twice', { v: '8', w: 'reg_idEQUALTOCP-2026-000001EQUALTOx' }],
+    ['a filter on a contact field', { v: '8', w: 'EmailidEQUALTOana@example.org' }],
     ['an unknown parameter', { v: '9', x: '1' }],
   ])('refuses %s with 400 and no data', async (_case, parameters) => {
     const { app } = await testApp();

@@ -71,6 +71,8 @@ function filterValue(view: View, filter: string | undefined): string {
   if (filter === undefined) throw new BadQueryError(`This view needs the filter ${view.filterField}${filterSeparator}`);
   const separator = filter.indexOf(filterSeparator);
   if (separator < 0) throw new BadQueryError(`The filter must be <field>${filterSeparator}<value>`);
+  // No UCI holds the word; a filter that does is a guess at some other syntax.
+  if (filter.includes(filterSeparator, separator + 1)) throw new BadQueryError(`The filter holds ${filterSeparator} twice`);
   if (filter.slice(0, separator) !== view.filterField) {
     throw new BadQueryError(`This view filters on ${view.filterField} only`);
   }
