@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../test-support/test-databases.ts';
+import { openPostgresStore } from './postgres-store.ts';
 import type { Database } from './schema.ts';
 import type { NewFeedback, Store } from './store.ts';
 
@@ -50,10 +51,13 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     expect(await count(tables, 'category_entry')).toBe(entries);
   });
 
-  it('opens beside another database of the same server that keeps its own migrations', async () => {
-    const [first, second] = [await testDatabase(kind), await testDatabase(kind)];
-    await (await first.open()).close();
-    const store = await second.open();
+  it.runIf(kind === 'postgres')('keeps its migrations apart from those of another schema of the database', async () => {
+    const database = await testDatabase(kind);
+    await (await database.open()).close();
+    await sql`create schema other`.execute(database.tables());
+    const url = new URL(database.env.DATABASE_URL ?? '');
+    url.searchParams.set('options', '-c search_path=other');
+    const store = await openPostgresStore(url.href);
     expect(await store.childEntries(0)).toHaveLength(4);
     await store.close();
   });

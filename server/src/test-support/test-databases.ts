@@ -17,7 +17,7 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 
 const postgresUrl = process.env.DATABASE_URL;
 
-/** SQLite always; PostgreSQL too when DATABASE_URL names a server to test against. */
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server to test against, as a role that may create databases. */
 export const databaseKinds: DatabaseKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** A fresh, empty database of the running test, dropped when it ends. */
@@ -73,18 +73,21 @@ function sqliteDatabase(): TestDatabase {
   };
 }
 
+// A database of its own rather than a schema: Kysely's migrator reads the catalog of the whole
+// database, and fails when another test drops its schema at that moment.
 async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
-  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const name = `test_${randomBytes(8).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create database ${name}`);
   const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   let tables: Kysely<Database> | undefined;
   const tablesOnce = () => (tables ??= new Kysely<Database>({ dialect: postgresDialect(url.href) }));
   onTestFinished(async () => {
     await tables?.destroy();
-    await admin.query(`drop schema ${schema} cascade`);
+    // Forced: a killed server's connections may not have been closed yet.
+    await admin.query(`drop database ${name} with (force)`);
     await admin.end();
   });
   return {
