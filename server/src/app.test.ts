@@ -137,6 +137,8 @@ describe('logging', () => {
       { method: 'POST' as const, url: `/nowhere?k=${testKey}&v=1` },
       { method: 'GET' as const, url: `/missing.js?v=1&k=${testKey}` },
       { method: 'POST' as const, url: `/nowhere?%6B=${testKey}` },
+      { method: 'POST' as const, url: `${queryUrl({ v: '9' })}&k%G0=${testKey}` },
+      { method: 'POST' as const, url: `/nowhere?v=${testKey}` },
       { method: 'POST' as const, url: queryUrl({ k: testKey, v: '9' }) },
       { method: 'POST' as const, url: queryUrl({ k: testKey, v: 'bad' }) },
       { method: 'POST' as const, url: queryUrl({ k: wrongKey, v: '9' }) },

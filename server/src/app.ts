@@ -14,7 +14,7 @@ import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
 import { submitAgent, submitAgentPath } from './agents/submit-agent.ts';
 import { health } from './health.ts';
 import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './limits.ts';
-import { keyRedactingLogOptions } from './log-redaction.ts';
+import { keyRedactingLogOptions, keyRedactingStream } from './log-redaction.ts';
 import { addRateLimits } from './rate-limit.ts';
 import { addSecurityHeaders } from './security-headers.ts';
 import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
@@ -81,7 +81,14 @@ export function build(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     ...timeoutOptions(timeouts),
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
-    logger: options.log ? { level: 'info', ...options.log, ...keyRedactingLogOptions } : false,
+    logger: options.log
+      ? {
+          level: 'info',
+          ...options.log,
+          stream: keyRedactingStream(options.apiKey, options.log.stream ?? process.stdout),
+          ...keyRedactingLogOptions,
+        }
+      : false,
   });
   // Each agent reads its own body; nothing else takes one.
   app.removeAllContentTypeParsers();
