@@ -48,8 +48,9 @@ export async function serveApp(serverEnv: Record<string, string> = {}): Promise<
   Object.assign(process.env, { PRIMARY_SERVER: url, SECONDARY_SERVER: `http://localhost:${port}`, API_KEY: apiKey });
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 
+  // SQLite in DATA_DIR whatever DATABASE_URL says: the roads read the stored feedback from its file.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, ...serverEnv },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, DATABASE_URL: '', ...serverEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));
