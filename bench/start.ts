@@ -1,0 +1,59 @@
+// Lighthouse's mobile profile on the home screen, beside a bare one-line page from the same server.
+import lighthouse from 'lighthouse';
+import { serveApp } from '../e2e/serve-app.ts';
+import { launchWithDebuggingPort, median, ratio, writeBarePage } from './browser.ts';
+import { check } from './check.ts';
+import { report, run } from './report.ts';
+
+const runs = 3;
+
+interface Audit {
+  performance: number;
+  bestPractices: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function audit(url: string, port: number): Promise<Audit> {
+  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse failed on ${url}: ${runtimeError.message}`);
+  return {
+    // As Lighthouse shows its scores: whole points out of 100.
+    performance: Math.round((categories.performance?.score ?? 0) * 100),
+    bestPractices: Math.round((categories['best-practices']?.score ?? 0) * 100),
+    lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+  };
+}
+
+run(async () => {
+  const app = await serveApp();
+  const chromium = await launchWithDebuggingPort();
+  try {
+    const bare = await writeBarePage(app, 'bare.html', '<!doctype html><title>Bare</title><p>Feedback</p>\n');
+    const home: Audit[] = [];
+    const baseline: Audit[] = [];
+    // Interleaved, so a slow spell of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) {
+      home.push(await audit(`${app.url}/`, chromium.port));
+      baseline.push(await audit(bare, chromium.port));
+    }
+    for (const [i, { performance, bestPractices, lcp, tbt }] of home.entries()) {
+      const bareLcp = baseline[i]?.lcp ?? NaN;
+      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms`);
+    }
+    const lcp = ratio(`largest contentful paint, median of ${runs}, home against the bare page`, median(home.map((a) => a.lcp)), median(baseline.map((a) => a.lcp)));
+    const met = [
+      check(`performance score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.performance).join(', ')}`, home.every((a) => a.performance === 100)),
+      report(`total blocking time, worst of ${runs}`, Math.max(...home.map((a) => a.tbt)), 'ms', { atMost: 50 }),
+      report('largest contentful paint', lcp, '×', { atMost: 1.15, of: 'the bare page' }),
+      check(`best-practices score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.bestPractices).join(', ')}`, home.every((a) => a.bestPractices === 100)),
+    ];
+    return met.every(Boolean);
+  } finally {
+    await chromium.stop();
+    await app.stop();
+  }
+});
