@@ -4,6 +4,9 @@ import { dismissMessage, expect, test } from './fixtures.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
+// axe goes in as an inline script, which the app's content security policy rightly refuses.
+test.use({ bypassCSP: true });
+
 interface Violation {
   id: string;
   help: string;
