@@ -59,6 +59,17 @@ async function claimDigest(trx: Transaction<Database>, digest: string): Promise<
   return feedback_id;
 }
 
+/** The UCI of the feedback stored under the digest within the window, if there is one. */
+async function recentCopy(trx: Transaction<Database>, digest: string, receivedAt: Date, windowMs: number) {
+  const earlierId = await claimDigest(trx, digest);
+  if (earlierId === null) return undefined;
+  const earlier = await trx.selectFrom('feedback').select(['uci', 'created_at']).where('id', '=', earlierId).executeTakeFirst();
+  if (earlier?.uci == null) return undefined;
+  // Either way round, so that a clock set back does not store a double tap twice.
+  const apart = Math.abs(receivedAt.getTime() - Date.parse(earlier.created_at));
+  return apart < windowMs ? earlier.uci : undefined;
+}
+
 // The driver's text may quote the values it was given; only its code and the names it gives are kept.
 function storeFailure(action: string, error: unknown): StoreError {
   const { code, table, constraint } = (error ?? {}) as Record<string, unknown>;
@@ -84,13 +95,8 @@ export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }
       try {
         return await db.transaction().execute(async (trx) => {
           if (windowMs > 0) {
-            const earlierId = await claimDigest(trx, digest);
-            const earlier =
-              earlierId === null
-                ? undefined
-                : await trx.selectFrom('feedback').select(['uci', 'created_at']).where('id', '=', earlierId).executeTakeFirst();
-            const age = earlier === undefined ? Infinity : feedback.receivedAt.getTime() - Date.parse(earlier.created_at);
-            if (earlier?.uci != null && Math.abs(age) < windowMs) return earlier.uci;
+            const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
+            if (copyOf !== undefined) return copyOf;
           }
           const [id, uci] = await insertFeedback(trx, feedback, digest);
           if (windowMs > 0) {
