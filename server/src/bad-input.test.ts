@@ -188,6 +188,15 @@ const submitMutation: fc.Arbitrary<Mutation> = fc.oneof(
     // A raw + is what a client that forgot to encode sends: it arrives as a space.
     rawPlus ? setField(body, field, plusPhoto) : setField(body, field, formEncode(text)),
   ),
+  // PostgreSQL text cannot hold U+0000: escaped or raw, it must be refused before it gets there.
+  fc.tuple(fc.constantFrom(...textFields.filter((field) => field !== 'Lat')), fc.nat(), fc.boolean()).map(([field, index, raw]): Mutation => (body) => {
+    const token = body.tokens.find(([name]) => name === field) ?? body.tokens.find(([name]) => name === 'Description');
+    const [name, encoded] = token as Token;
+    const value = decodeURIComponent(encoded.replaceAll('+', ' '));
+    const cut = index % (value.length + 1);
+    const broken = setField(body, name, formEncode(value.slice(0, cut)) + (raw ? rawMark : '%00') + formEncode(value.slice(cut)));
+    return raw ? { ...broken, raw: Buffer.from([0]) } : broken;
+  }),
   fc.integer({ min: 1, max: 4096 }).map((extra): Mutation => (body) => setField(body, 'Description', 'x'.repeat(bodyLimit + extra))),
   fc.tuple(fc.constantFrom(...textFields), fc.integer({ min: 1, max: 40 }), fc.constantFrom('x', 'é', '😀'))
     .map(([field, extra, character]): Mutation => (body) =>
@@ -345,6 +354,12 @@ describe('known bad input', () => {
     ['a malformed escape', submitPayload(submitText(honest).replace('Name=', 'Name=%E2%82')), 400],
     ['an escaped lone surrogate', submitPayload(submitText(honest).replace('Name=', 'Name=%ED%A0%80')), 400],
     ['an overlong escape', submitPayload(submitText(honest).replace('Name=', 'Name=%C0%AF')), 400],
+    ['a NUL in the Description', submitPayload(submitText(honest).replace('Description=', 'Description=%00')), 400],
+    ['a NUL at the end of the Name', submitPayload(submitText(honest).replace('&Emailid=', '%00&Emailid=')), 400],
+    ['a raw NUL byte in issuelocation', submitPayload(Buffer.from(submitText(honest).replace('issuelocation=', 'issuelocation=\u0000'))), 400],
+    ['a NUL in the Address', submitPayload(submitText(encodedFields('complaint')).replace('Address=', 'Address=%00')), 400],
+    ['a NUL in user', submitPayload(submitText(encodedFields('complaint')).replace('user=', 'user=%00')), 400],
+    ['a NUL in project, which is never stored', submitPayload(submitText(encodedFields('complaint')).replace('project=', 'project=%00')), 400],
     ['raw bytes that are no UTF-8', submitPayload(Buffer.concat([Buffer.from(submitText(honest)), Buffer.from([0xed, 0xa0, 0x80])])), 400],
     ['a photo with raw +', submitPayload(submitText(honest).replace('img=', `img=${plusPhoto}`)), 422],
     ['a photo with junk', submitPayload(withPhoto(`${photo.slice(0, 8)}!${photo.slice(8)}`)), 422],

@@ -122,10 +122,13 @@ function checkLength(name: string, text: string, max: number): void {
   }
 }
 
-function checkLengths(fields: SubmissionFields, kind: FeedbackKind, limits: TextLimits): void {
+// PostgreSQL text cannot hold U+0000, and no honest form holds one: refused alike on every database.
+function checkTexts(fields: SubmissionFields, kind: FeedbackKind, limits: TextLimits): void {
   for (const name of shapes[kind]) {
     if (isPhotoField(name)) continue;
-    checkLength(name, fields.value(name), name === 'Description' ? limits.descriptionChars : limits.fieldChars);
+    const text = fields.value(name);
+    if (text.includes('\u0000')) throw new BadValueError(`${name} holds a NUL character`);
+    checkLength(name, text, name === 'Description' ? limits.descriptionChars : limits.fieldChars);
   }
 }
 
@@ -140,7 +143,7 @@ function readPhotos(fields: SubmissionFields, limits: PhotoLimits): Photo[] {
 export function readSubmission(fields: SubmissionFields, receivedAt: Date, limits: SubmissionLimits): NewFeedback {
   const kind = kindOf(fields);
   fields.checkShape(kind);
-  checkLengths(fields, kind, limits);
+  checkTexts(fields, kind, limits);
   return {
     kind,
     receivedAt,

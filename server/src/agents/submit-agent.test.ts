@@ -3,6 +3,7 @@ import { jpegFixture, jpegSegment } from '../test-support/jpeg-fixture.ts';
 import { countStoredFeedback, readStoredFeedback } from '../test-support/stored-feedback.ts';
 import { formBody, type Kind, submissionBody, submissionFields } from '../test-support/submission-bodies.ts';
 import { queryUrl, submitForm, testApp, testKey } from '../test-support/test-app.ts';
+import { databaseKinds, testDatabase } from '../test-support/test-databases.ts';
 
 const photo = jpegFixture().toString('base64');
 const otherPhoto = jpegFixture({ width: 640, height: 480 }).toString('base64');
@@ -203,5 +204,29 @@ describe('refused submissions', () => {
     const reply = await app.inject({ method: 'POST', url: '/_apiagent_/_data_agentUQVO.php', headers, payload: submissionBody('suggestion') });
     expect(reply.statusCode).toBe(415);
     expect(countStoredFeedback(databasePath)).toBe(0);
+  });
+});
+
+describe.each(databaseKinds)('on %s, a NUL character, which PostgreSQL text cannot hold', (kind) => {
+  it.each(['user', 'Description', 'Address', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project'])(
+    'in %s is refused with 400, storing nothing',
+    async (field) => {
+      const database = await testDatabase(kind);
+      const { app } = await testApp({ store: await database.open() });
+      const reply = await submitForm(app, submissionBody('complaint', { [field]: 'before\u0000after' }));
+      expect([reply.statusCode, reply.headers['content-type'], reply.body]).toEqual([
+        400,
+        'text/plain; charset=utf-8',
+        `${field} holds a NUL character`,
+      ]);
+      expect(await database.tables().selectFrom('feedback').select('id').execute()).toEqual([]);
+    },
+  );
+
+  it('in the UCI of a view 8 request finds nothing', async () => {
+    const database = await testDatabase(kind);
+    const { app } = await testApp({ store: await database.open() });
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '8', w: 'reg_idEQUALTOCP-2026-000001\u0000' }) });
+    expect([reply.statusCode, reply.body]).toEqual([200, '[["responcedate","responce"]]']);
   });
 });

@@ -77,6 +77,9 @@ function storeFailure(action: string, error: unknown): StoreError {
   return new StoreError(`${action} failed${names.length > 0 ? `: ${names.join(' ')}` : ''}`, { cause: error });
 }
 
+// No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
+const holdsNul = (text: string) => text.includes('\u0000');
+
 /** The store over the query builder; the dialect and its connection come from the caller. */
 export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }: StoreOptions = {}): Store {
   const windowMs = duplicateWindowSeconds * 1000;
@@ -127,6 +130,7 @@ export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }
     },
 
     async responsesTo(uci) {
+      if (holdsNul(uci)) return [];
       const rows = await db
         .selectFrom('feedback_response')
         .innerJoin('feedback', 'feedback.id', 'feedback_response.feedback_id')
@@ -138,6 +142,8 @@ export function kyselyStore(db: Kysely<Database>, { duplicateWindowSeconds = 0 }
     },
 
     async recordResponse(uci, text, recordedAt) {
+      if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
+      if (holdsNul(uci)) return false;
       const feedback = await db.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirst();
       if (feedback === undefined) return false;
       await db

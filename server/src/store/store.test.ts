@@ -137,6 +137,16 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
       await store.close();
     });
 
+    it('find nothing and record nothing under a UCI holding NUL, which no UCI holds', async () => {
+      const { store } = await openTempStore();
+      const uci = await store.saveFeedback(feedback);
+      expect(await store.responsesTo(`${uci}\u0000`)).toEqual([]);
+      expect(await store.recordResponse(`${uci}\u0000`, 'Seen', new Date())).toBe(false);
+      await expect(store.recordResponse(uci, 'Se\u0000en', new Date())).rejects.toThrow(/NUL/);
+      expect(await store.responsesTo(uci)).toEqual([]);
+      await store.close();
+    });
+
     it('are refused for an unknown UCI', async () => {
       const { store } = await openTempStore();
       expect(await store.recordResponse('CP-2026-000001', 'Seen', new Date())).toBe(false);
