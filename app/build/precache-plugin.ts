@@ -11,6 +11,8 @@ export function precache(): Plugin {
   return {
     name: 'precache',
     apply: 'build',
+    // After the page and its inlined entry are final.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { jpegFixture, jpegSegment } from './test-support/jpeg-fixture.ts';
 import { countStoredFeedback, readStoredFeedback } from './test-support/stored-feedback.ts';
@@ -118,6 +119,20 @@ describe('the built app', () => {
     expect(index.headers.get('content-type')).toContain('text/html');
     expect(await index.text()).toContain('<title>Feedback</title>');
     expect((await fetch(`${address}/assets/main.js`)).status).toBe(200);
+  });
+
+  it.each(['/', '/index.html'])('sends %s as the precompressed copy the client accepts', async (url) => {
+    const { app, dir } = await testApp();
+    const dist = join(dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Feedback</title>');
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>Feedback</title>'));
+    const compressed = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(compressed.statusCode).toBe(200);
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['content-type']).toContain('text/html');
+    const plain = await app.inject({ method: 'GET', url });
+    expect(plain.body).toBe('<!doctype html><title>Feedback</title>');
   });
 
   it('is not served in place of the agents', async () => {

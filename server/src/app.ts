@@ -100,8 +100,9 @@ export function build(options: BuildOptions): FastifyInstance {
     return reply.code(414).type(plainText).send('Address too long');
   });
   cutStalledBodies(app, timeouts);
+  const distDir = resolve(options.distDir);
   // The app's servers are the origins allowed to call this one, and this one itself.
-  addSecurityHeaders(app, options.corsOrigins);
+  addSecurityHeaders(app, options.corsOrigins, distDir);
 
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
   app.register(cors, {
@@ -111,9 +112,11 @@ export function build(options: BuildOptions): FastifyInstance {
     maxAge: 600,
   });
 
-  const distDir = resolve(options.distDir);
   mkdirSync(distDir, { recursive: true });
-  app.register(fastifyStatic, { root: distDir, index: 'index.html' });
+  // The build writes Brotli and gzip copies beside its files; a phone on a slow line gets those.
+  app.register(fastifyStatic, { root: distDir, index: false, preCompressed: true });
+  // @fastify/static answers 404 for an index page with preCompressed on, so the page has a route of its own.
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
 
   app.register(async (agents) => {
     const store = typeof options.store === 'string' ? await openSqliteStore(options.store) : options.store;

@@ -46,3 +46,19 @@ describe('the headers of every reply', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe('the policy of the page', () => {
+  it('names the inline code of the build now served, and no other reply does', async () => {
+    const test = await testApp({ corsOrigins: ['http://127.0.0.1:8099'] });
+    const dist = join(test.dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module">go()</script>');
+    writeFileSync(join(dist, 'inline-hashes.json'), JSON.stringify({ script: ["'sha256-abc='", "'unsafe-inline'"], style: [] }));
+
+    const page = await test.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-security-policy']).toContain("script-src 'self' 'sha256-abc='; connect-src");
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline');
+    const query = await test.app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
+    expect(query.headers['content-security-policy']).not.toContain('script-src');
+  });
+});
