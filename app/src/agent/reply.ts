@@ -29,17 +29,33 @@ function toRow(element: unknown, decodeValues: Decode | undefined): Row {
   return row;
 }
 
+/** Reply rows converted only when asked for; a `readonly Row[]` is one too. */
+export interface RowSource {
+  readonly length: number;
+  /** The row at `index`, from 0; undefined past the end. */
+  at(index: number): Row | undefined;
+}
+
 /**
- * Reads a query agent reply into its rows, skipping the header row.
+ * Reads a query agent reply, skipping the header row, and converts each row only when asked
+ * for it: a long reply is checked whole at once, yet its first rows show without waiting for the rest.
  * Undefined when the text is not JSON at all; a JSON value that is no array has no rows.
  * References are resolved over the whole text first; when that breaks the JSON
  * (a `&quot;` inside a value) but the raw text reads, they are resolved value by value.
  */
-export function readReply(text: string, decode: Decode = decodeCharacterReferences): Row[] | undefined {
+export function readRows(text: string, decode: Decode = decodeCharacterReferences): RowSource | undefined {
   const resolvedWhole = parseJson(decode(text));
   const parsed = resolvedWhole ?? parseJson(text);
   if (!parsed) return undefined;
   if (!Array.isArray(parsed.value)) return [];
+  const elements: unknown[] = parsed.value;
   const decodeValues = resolvedWhole ? undefined : decode;
-  return parsed.value.slice(1).map((element) => toRow(element, decodeValues));
+  const length = Math.max(elements.length - 1, 0);
+  return { length, at: (index) => (index >= 0 && index < length ? toRow(elements[index + 1], decodeValues) : undefined) };
+}
+
+/** Reads a query agent reply into all its rows at once, as `readRows` reads them. */
+export function readReply(text: string, decode: Decode = decodeCharacterReferences): Row[] | undefined {
+  const rows = readRows(text, decode);
+  return rows && Array.from({ length: rows.length }, (_, index) => rows.at(index) ?? {});
 }

@@ -140,6 +140,7 @@ describe('the status list screen', () => {
 
   describe('with thousands of entries', () => {
     const many = Array.from({ length: 3000 }, (_, i) => `C-${i}`);
+    const shownUcis = (table: Element) => [...table.querySelectorAll('.feedback-entry .uci-link')].map((link) => link.textContent);
 
     it('shows the first ones at once and ends with every entry in order', async () => {
       const app = await openApp('check_statusList');
@@ -147,25 +148,42 @@ describe('the status list screen', () => {
       await Promise.resolve();
       await Promise.resolve();
       const table = app.byId('lbUsers1');
-      const first = [...table.querySelectorAll('.uci-link')].map((link) => link.textContent);
+      const first = shownUcis(table);
       expect(first.length).toBeGreaterThan(10);
       expect(first.length).toBeLessThan(many.length);
       expect(first).toEqual(many.slice(0, first.length));
-      // The title line and one line per entry.
-      await vi.waitFor(() => expect(table.childElementCount).toBe(many.length + 1), { timeout: 20_000 });
-      expect([...table.querySelectorAll('.uci-link')].map((link) => link.textContent)).toEqual(many);
+      await vi.waitFor(() => expect(shownUcis(table)).toEqual(many), { timeout: 20_000, interval: 200 });
+      expect(table.querySelector('.title-line')?.textContent).toBe('List of Feedback');
     }, 30_000);
 
-    it('stops adding entries once the screen has ended', async () => {
+    // Around the end of the first screenful and of the groups that follow it.
+    it.each([29, 30, 31, 279, 280, 281, 531])('shows each of %i entries once, in order', async (count) => {
+      const ucis = many.slice(0, count);
+      const app = await openApp('check_statusList');
+      await answer(app, feedback(...ucis));
+      await vi.waitFor(() => expect(shownUcis(app.byId('lbUsers1'))).toEqual(ucis), { timeout: 10_000 });
+    });
+
+    it('shows nothing of a long reply cut short, keeping the loading row', async () => {
+      const app = await openApp('check_statusList');
+      await answer(app, feedback(...many).slice(0, -2));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      expect(app.byId('lbUsers1').querySelector('.loading-row img')).not.toBeNull();
+      expect(shownUcis(app.byId('lbUsers1'))).toEqual([]);
+    });
+
+    // Ended at different moments: between frames, and between a frame and the slice it asked for.
+    it.each([0, 1, 2, 3])('stops adding entries once the screen has ended, %i frames in', async (frames) => {
       const app = await openApp('check_statusList');
       await answer(app, feedback(...many));
       const table = app.byId('lbUsers1');
+      for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
       app.platform.navigation.moveTo('index');
-      const left = table.querySelectorAll('tr').length;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const left = shownUcis(table).length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await settle();
       expect(left).toBeLessThan(many.length);
-      expect(table.querySelectorAll('tr')).toHaveLength(left);
+      expect(shownUcis(table)).toHaveLength(left);
     });
   });
 });

@@ -1,5 +1,5 @@
 import { queryAddress } from '../agent/query.ts';
-import { readReply, type Row } from '../agent/reply.ts';
+import { readRows, type Row } from '../agent/reply.ts';
 import type { ScreenFactory } from '../shell/screen.ts';
 import { el } from '../ui/el.ts';
 import { createPostDataEdit, createStatusControls, detailAddress, fillStatusTable, showLoadingRow } from './status-table.ts';
@@ -38,7 +38,7 @@ export const createStatusList: ScreenFactory = (context) => {
   });
 
   const LoadDataEdit = (replyText: string) => {
-    const rows = readReply(replyText);
+    const rows = readRows(replyText);
     if (!rows) return;
     fillStatusTable(table, el('th', {}, 'List of Feedback'), rows, feedbackEntry, signal);
   };

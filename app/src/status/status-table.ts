@@ -1,5 +1,5 @@
 import { queryRequest } from '../agent/query.ts';
-import type { Row } from '../agent/reply.ts';
+import type { Row, RowSource } from '../agent/reply.ts';
 import { post, type WaitIndicator } from '../agent/request.ts';
 import { ignoreAbort } from '../platform/abort.ts';
 import type { ScreenContext } from '../shell/screen.ts';
@@ -9,8 +9,13 @@ import loadingPicture from '../../assets/loading.svg';
 
 /** Rows built at once, enough to fill the first screen; the rest follow frame by frame. */
 const firstScreenful = 30;
-/** Time per frame spent adding rows, so scrolling stays smooth meanwhile. */
-const frameBudgetMs = 6;
+/** Time per frame spent adding rows: well under a long task, so scrolling stays smooth meanwhile. */
+const frameBudgetMs = 10;
+/**
+ * Items per table line after the first screenful. The browser's per-frame work (table layout,
+ * visibility checks) grows with the number of lines, so few big lines keep every frame cheap.
+ */
+const groupSize = 250;
 
 /** The address of the status detail screen for a UCI, taken as it is. */
 export const detailAddress = (uci: string) => `check_status?id=${uci}`;
@@ -64,36 +69,64 @@ export function showLoadingRow(table: HTMLTableElement): void {
   );
 }
 
+/** A line of the status table holding `count` items, built off the document. */
+function itemGroup(count: number) {
+  const group = el('div', { class: 'entry-group' });
+  // Sizes the group until it is first drawn: the style sheet multiplies it by an item's height.
+  group.style.setProperty('--items', String(count));
+  return group;
+}
+
 /**
  * Replaces the status table by its title line and one item per row, in order. The first screenful
- * is built at once and the rest over the next frames, so thousands of rows neither delay the first
- * sight nor stall scrolling; the screen's end abandons the rest.
+ * is built at once and the rest in groups, one slice per frame right after it is painted, so
+ * thousands of rows neither delay the first sight nor stall scrolling; the screen's end abandons
+ * the rest.
  */
 export function fillStatusTable(
   table: HTMLTableElement,
   title: HTMLTableCellElement,
-  rows: readonly Row[],
+  rows: RowSource,
   item: (row: Row) => HTMLElement,
   signal: AbortSignal,
 ): void {
-  const line = (row: Row) => el('tr', {}, el('td', {}, item(row)));
-  table.replaceChildren(el('tr', { class: 'title-line' }, title), ...rows.slice(0, firstScreenful).map(line));
-  let next = firstScreenful;
-  if (next >= rows.length) return;
+  const line = (group: HTMLElement) => el('tr', {}, el('td', {}, group));
+  const itemAt = (index: number) => item(rows.at(index) ?? {});
+  const first = Math.min(firstScreenful, rows.length);
+  const firstGroup = itemGroup(first);
+  for (let index = 0; index < first; index++) firstGroup.append(itemAt(index));
+  table.replaceChildren(el('tr', { class: 'title-line' }, title), ...(first > 0 ? [line(firstGroup)] : []));
+  let next = first;
+  if (next >= rows.length || signal.aborted) return;
 
   let frame = 0;
-  const stop = () => cancelAnimationFrame(frame);
+  let slice: ReturnType<typeof setTimeout> | undefined;
+  let group: HTMLElement | undefined;
+  let groupEnd = next;
   const addSome = () => {
     const started = performance.now();
-    const some = document.createDocumentFragment();
     do {
-      const row = rows[next++];
-      if (row) some.append(line(row));
+      if (!group) {
+        groupEnd = Math.min(next + groupSize, rows.length);
+        group = itemGroup(groupEnd - next);
+      }
+      group.append(itemAt(next++));
+      if (next === groupEnd) {
+        table.append(line(group));
+        group = undefined;
+      }
     } while (next < rows.length && performance.now() - started < frameBudgetMs);
-    table.append(some);
-    if (next < rows.length) frame = requestAnimationFrame(addSome);
+    if (next < rows.length) afterNextPaint();
     else signal.removeEventListener('abort', stop);
   };
+  // A task queued from a frame callback runs once that frame is painted, so no slice delays a paint.
+  const afterNextPaint = () => (frame = requestAnimationFrame(() => (slice = setTimeout(addSome))));
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(slice);
+  };
   signal.addEventListener('abort', stop, { once: true });
-  frame = requestAnimationFrame(addSome);
+  // The first screenful's frame is the long one (its layout): a slice straight after it would
+  // hold back the frame after it too, so the first slice waits a frame more.
+  frame = requestAnimationFrame(afterNextPaint);
 }
