@@ -12,7 +12,7 @@ export function precompress(): Plugin {
     apply: 'build',
     writeBundle({ dir }) {
       if (!dir) return;
-      for (const file of readdirSync(dir)) {
+      for (const file of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
         if (!compressible.test(file)) continue;
         const source = readFileSync(join(dir, file));
         writeFileSync(join(dir, `${file}.br`), brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));

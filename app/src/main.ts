@@ -6,5 +6,10 @@ import { startShell } from './shell/shell.ts';
 import '../styles/app.css';
 
 const root = document.getElementById('app');
-if (root) startShell(root, createBrowserPlatform(), settings, screens);
-installServiceWorker();
+// The page's own loading cover paints first; the screens are built in the frame after it.
+requestAnimationFrame(() =>
+  setTimeout(() => {
+    if (root) startShell(root, createBrowserPlatform(), settings, screens);
+    installServiceWorker();
+  }),
+);

@@ -1,11 +1,12 @@
 import { el } from '../ui/el.ts';
+import { coverText } from './cover-text.ts';
 
 /** The cover that hides a screen until it has finished loading. */
 export function createLoadingCover(): HTMLElement {
   return el(
     'div',
     { class: 'loading-cover', role: 'status' },
-    el('p', {}, 'Loading the content...', el('br'), el('em', {}, 'Loading depends on your connection speed!')),
+    el('p', {}, coverText.line, el('br'), el('em', {}, coverText.emphasis)),
   );
 }
 

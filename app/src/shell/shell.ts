@@ -50,7 +50,8 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     });
     // The menu comes first so that, once open, it leads the way through the keyboard order.
     const page = el('div', { class: 'screen', 'data-screen': name }, menu, header, screen.content);
-    const cover = createLoadingCover();
+    // A cover still up, the page's own at first start among them, stays up for the new screen.
+    const cover = root.querySelector<HTMLElement>(':scope > .loading-cover') ?? createLoadingCover();
     root.replaceChildren(page, cover);
 
     void whenPicturesLoaded(page).then(() => {
