@@ -137,6 +137,7 @@ export function createFormScreen(kind: FeedbackKind): ScreenFactory {
       menu: 'Menu',
       onBodyLoad: LoadSector,
       onDeviceReady() {
+        platform.camera.ready();
         cameraReady = true;
         platform.position.getCurrentPosition(positionOptions, signal).then(
           (fix) => onSuccess(fix, controls),

@@ -4,12 +4,67 @@ import type { PictureReply, PictureRequest } from './picture-worker.ts';
 
 /** Camera and gallery through a file input; the picture is scaled and re-encoded in a worker where possible. */
 export function createBrowserCamera(): Camera {
+  const workers = createPictureWorkers();
   return {
+    ready: () => workers.prepare(),
     async getPicture(options, signal) {
       const file = await pickFile(options.source, signal);
-      const jpeg = await scale(file, options, signal);
+      const jpeg = await scale(file, options, workers, signal);
       signal.throwIfAborted();
       return toBase64(jpeg);
+    },
+  };
+}
+
+interface PictureWorkers {
+  /** Starts a worker to wait for the next picture, unless one already waits. */
+  prepare(): void;
+  /** A worker for one picture, to be given back when it answered; undefined where workers cannot run. */
+  take(): Worker | undefined;
+  giveBack(worker: Worker): void;
+}
+
+/**
+ * Keeps one started worker in wait: starting a module worker and hearing from it first
+ * costs tens of milliseconds, a tenth of a photo's whole time. Each worker scales one picture
+ * at a time, so an abort can end the busy worker without touching another picture.
+ */
+function createPictureWorkers(): PictureWorkers {
+  let waiting: Worker | undefined;
+  // Once a worker could not even start (a strict content policy, an engine without module
+  // workers or OffscreenCanvas), none will: the page scales pictures itself from then on.
+  let unusable = typeof OffscreenCanvas !== 'function';
+  const start = (): Worker | undefined => {
+    if (unusable) return undefined;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./picture-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      unusable = true;
+      return undefined;
+    }
+    let answered = false;
+    worker.addEventListener('message', () => (answered = true), { once: true });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      worker.terminate();
+      if (waiting === worker) waiting = undefined;
+      if (!answered) unusable = true;
+    });
+    return worker;
+  };
+  return {
+    prepare() {
+      waiting ??= start();
+    },
+    take() {
+      const worker = waiting ?? start();
+      waiting = undefined;
+      return worker;
+    },
+    giveBack(worker) {
+      if (waiting) worker.terminate();
+      else waiting = worker;
     },
   };
 }
@@ -43,31 +98,34 @@ function pickFile(source: PictureOptions['source'], signal: AbortSignal): Promis
   });
 }
 
-function scale(file: File, options: PictureOptions, signal: AbortSignal): Promise<Blob> {
-  const worker =
-    typeof OffscreenCanvas === 'function'
-      ? new Worker(new URL('./picture-worker.ts', import.meta.url), { type: 'module' })
-      : undefined;
+function scale(file: File, options: PictureOptions, workers: PictureWorkers, signal: AbortSignal): Promise<Blob> {
+  signal.throwIfAborted();
+  const worker = workers.take();
   return new Promise((resolve, reject) => {
+    const finish = (picture: Promise<Blob>) => {
+      signal.removeEventListener('abort', onAbort);
+      worker?.removeEventListener('message', onMessage);
+      worker?.removeEventListener('error', onError);
+      picture.then(resolve, reject);
+    };
     const onAbort = () => {
+      // The worker may be deep in a decode that nobody waits for any more.
       worker?.terminate();
-      reject(signal.reason);
+      finish(Promise.reject(signal.reason));
     };
+    const onMessage = ({ data }: MessageEvent<PictureReply>) => {
+      if (worker) workers.giveBack(worker);
+      finish('picture' in data ? Promise.resolve(data.picture) : Promise.reject(new CameraError(data.failure)));
+    };
+    // The worker is gone then (see createPictureWorkers); the page does this picture itself.
+    const onError = () => finish(scalePicture(file, options));
     signal.addEventListener('abort', onAbort, { once: true });
-    const settle = (picture: Promise<Blob>) => {
-      worker?.terminate();
-      picture.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    };
-    if (!worker) return settle(scalePicture(file, options));
-    worker.addEventListener('message', ({ data }: MessageEvent<PictureReply>) =>
-      settle('picture' in data ? Promise.resolve(data.picture) : Promise.reject(new CameraError(data.failure))),
-    );
-    // A worker that cannot start (a strict CSP, an engine without module workers) ends up here;
-    // the page does the work itself then.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      settle(scalePicture(file, options));
-    });
+    if (!worker) {
+      scalePicture(file, options).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      return;
+    }
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
     worker.postMessage({ file, options } satisfies PictureRequest);
   });
 }

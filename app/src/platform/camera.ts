@@ -14,5 +14,7 @@ export class CameraError extends Error {
 
 /** One picture per request, delivered as bare Base64 JPEG text. */
 export interface Camera {
+  /** Makes the camera ready, so that the first picture waits for nothing but itself. */
+  ready(): void;
   getPicture(options: PictureOptions, signal: AbortSignal): Promise<string>;
 }

@@ -49,7 +49,11 @@ export function createFakePlatform(page = 'http://app.test/') {
       listeners.forEach((listener) => listener());
     },
   };
-  const camera: Camera = { getPicture: (options, signal) => pictures.call({ options }, signal) };
+  const camera: Camera & { readied: boolean } = {
+    readied: false,
+    ready: () => void (camera.readied = true),
+    getPicture: (options, signal) => pictures.call({ options }, signal),
+  };
   const appWindow: AppWindow & { closed: boolean; opened: string[] } = {
     closed: false,
     opened: [],
