@@ -180,8 +180,10 @@ describe('position', () => {
   it('asks once with its settings and keeps the first fix', async () => {
     const app = await openApp('Other');
     expect(app.platform.fixes).toEqual([]);
+    expect(app.platform.camera.readied).toBe(false);
     app.platform.device.fire();
     await settle();
+    expect(app.platform.camera.readied).toBe(true);
     expect(app.platform.fixes).toHaveLength(1);
     expect(app.platform.fixes[0]?.options).toEqual({ maximumAge: 0, timeout: 600000, enableHighAccuracy: true });
     app.platform.fixes[0]?.resolve({ latitude: 41.3275, longitude: 19.8187 });
