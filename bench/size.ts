@@ -18,7 +18,8 @@ function filesUnder(dir: string): string[] {
 async function appBytes(dir: string): Promise<number> {
   Object.assign(process.env, { PRIMARY_SERVER: 'https://a.example.org', SECONDARY_SERVER: 'https://b.example.org', API_KEY: 'x'.repeat(35) });
   await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  return gzipped(filesUnder(dir).filter((file) => /\.(js|css)$/.test(file)));
+  // The page carries the entry script and its style inline, so it counts whole.
+  return gzipped(filesUnder(dir).filter((file) => /\.(js|css|html)$/.test(file)));
 }
 
 function packageBytes(dir: string, spec: string, files: string[]): number {
