@@ -3,10 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { build } from './app.ts';
 import { databaseFileName, type Settings } from './settings.ts';
 import { openStore } from './store/open-store.ts';
+import type { Store } from './store/store.ts';
 
-/** Opens the store, listens on HOST:PORT and closes gracefully on SIGTERM or SIGINT. */
-export async function serve(settings: Settings): Promise<FastifyInstance> {
-  const store = await openStore({
+/**
+ * Opens the store (or takes one already open, which it then owns), listens on HOST:PORT and
+ * closes gracefully on SIGTERM or SIGINT.
+ */
+export async function serve(settings: Settings, opened?: Store): Promise<FastifyInstance> {
+  const store = opened ?? await openStore({
     databaseUrl: settings.databaseUrl,
     sqlitePath: join(settings.dataDir, databaseFileName),
     duplicateWindowSeconds: settings.duplicateWindowSeconds,

@@ -1,0 +1,198 @@
+// The benchmarks' own databases and bodies: nothing here touches a database in use.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { databaseFileName } from '../server/src/settings.ts';
+import { openPostgresStore } from '../server/src/store/postgres-store.ts';
+import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
+import type { NewFeedback, Store } from '../server/src/store/store.ts';
+import SqliteDatabase from 'better-sqlite3';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when DATABASE_URL names a server, as a role that may create databases. */
+export const databaseKinds: DatabaseKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const benchKey = 'benchkey0fthirtyfivelowercaseletter';
+
+/** The settings of a server under test, in its own folder; its database's come on top. */
+export function serverEnv(dir: string): Record<string, string> {
+  return { HOST: '127.0.0.1', PORT: '0', API_KEY: benchKey, DIST_DIR: join(dir, 'dist'), DATA_DIR: join(dir, 'data') };
+}
+
+export interface BenchDatabase {
+  /** What points the server at it. */
+  env: Record<string, string>;
+  /** Opens it migrated and seeded, as the server does, for filling it beforehand. */
+  open(): Promise<Store>;
+  /** Adds entries under a parent that has none, so that its list has exactly `texts`. */
+  addChildren(parentId: number, texts: readonly string[]): Promise<void>;
+  /** How many feedbacks it holds. */
+  countFeedback(): Promise<number>;
+  drop(): Promise<void>;
+}
+
+function sqliteDatabase(dir: string): BenchDatabase {
+  const dataDir = join(dir, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, databaseFileName);
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+    open: () => openSqliteStore(path),
+    async addChildren(parentId, texts) {
+      const db = new SqliteDatabase(path);
+      try {
+        const insert = db.prepare('insert into category_entry (parent_id, val) values (?, ?)');
+        db.transaction(() => texts.forEach((text) => insert.run(parentId, text)))();
+      } finally {
+        db.close();
+      }
+    },
+    async countFeedback() {
+      const db = new SqliteDatabase(path, { readonly: true });
+      try {
+        return (db.prepare('select count(*) as n from feedback').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    async drop() {},
+  };
+}
+
+async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
+  const name = `bench_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.href },
+    open: () => openPostgresStore(url.href),
+    async addChildren(parentId, texts) {
+      const client = new pg.Client({ connectionString: url.href });
+      await client.connect();
+      try {
+        for (const text of texts) await client.query('insert into category_entry (parent_id, val) values ($1, $2)', [parentId, text]);
+      } finally {
+        await client.end();
+      }
+    },
+    async countFeedback() {
+      const client = new pg.Client({ connectionString: url.href });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: string }>('select count(*) as n from feedback');
+        return Number(rows[0]?.n);
+      } finally {
+        await client.end();
+      }
+    },
+    async drop() {
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+/** A fresh database of the kind, in `dir` for SQLite. */
+export function benchDatabase(kind: DatabaseKind, dir: string): Promise<BenchDatabase> {
+  if (kind === 'sqlite') return Promise.resolve(sqliteDatabase(dir));
+  return postgresDatabase(process.env.DATABASE_URL ?? '');
+}
+
+/** Texts of a list as long as the real ones get, some with characters the reply must escape. */
+export function entryTexts(count: number): string[] {
+  const kinds = ['Pothole', 'Broken kerb', 'Rrugë e dëmtuar', 'Signs & markings', 'Blocked drain', 'Street lamp out'];
+  return Array.from({ length: count }, (_, i) => `${kinds[i % kinds.length]} (${i + 1})`);
+}
+
+/** Fills the status list: `count` feedbacks with realistic descriptions, no photos. */
+export async function addFeedback(store: Store, count: number): Promise<void> {
+  const base: Omit<NewFeedback, 'description'> = {
+    kind: 'complaint',
+    receivedAt: new Date(),
+    user: '',
+    source: 2,
+    requestType: 2,
+    category: 2,
+    sector: 1,
+    subCategory: 3,
+    issue: 4,
+    location: 'Corner of Station Road and Elm Street',
+    latitude: 41.3275,
+    longitude: 19.8187,
+    contacts: { name: 'Ana Hoxha', email: 'ana@example.org', mobile: '+355 69 123 4567', address: '12 Station Road' },
+    photos: [],
+  };
+  for (let i = 0; i < count; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+        store.saveFeedback({ ...base, description: `Streetlight out on block ${i + j} since last week; the corner is dark at night & unsafe` }),
+      ),
+    );
+  }
+}
+
+function segment(marker: number, payload: readonly number[] | Buffer): Buffer {
+  const length = payload.length + 2;
+  return Buffer.concat([Buffer.from([0xff, marker, length >> 8, length & 0xff]), Buffer.from(payload)]);
+}
+
+/**
+ * A JPEG of `bytes` bytes as a phone sends one: its headers, an 800x600 frame and scan data
+ * that stands in for the picture, with no FF in it, so that it ends where its EOI stands.
+ */
+export function photo(bytes: number, seed: number): Buffer {
+  const head = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    segment(0xdb, [0x00, ...Array<number>(64).fill(1)]),
+    segment(0xc0, [8, 600 >> 8, 600 & 0xff, 800 >> 8, 800 & 0xff, 1, 1, 0x11, 0]),
+    segment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0x00]),
+    segment(0xc4, [0x10, 1, ...Array<number>(15).fill(0), 0x00]),
+    segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  ]);
+  const scan = Buffer.alloc(bytes - head.length - 2);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < scan.length; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    scan[i] = (state >>> 0) % 255; // never FF
+  }
+  return Buffer.concat([head, scan, Buffer.from([0xff, 0xd9])]);
+}
+
+/**
+ * A Complaint body with four photos of `photoBytes` each, as the app encodes it, cut where the
+ * Description's varying part goes: every body sent is then a feedback of its own.
+ */
+export function complaintBody(photoBytes: number): { head: string; tail: string } {
+  const cut = '\u0001';
+  const fields: [string, string][] = [
+    ['k', benchKey],
+    ['user', ''],
+    ['Description', `The street lamp at the corner is out ${cut}`],
+    ['Source', '2'],
+    ['Address', '12 Station Road'],
+    ['Lat', '41.3275'],
+    ['Long', '19.8187'],
+    ['RequestType', '2'],
+    ['Category', '2'],
+    ['Sector', '1'],
+    ['Category', '2'],
+    ['SubCategory', '3'],
+    ['Issue', '4'],
+    ['Name', 'Ana Hoxha'],
+    ['Emailid', 'ana@example.org'],
+    ['Contactno', '+355 69 123 4567'],
+    ['issuelocation', 'Corner of Station Road and Elm Street'],
+    ['project', ''],
+    ...['img', 'img1', 'img2', 'img3'].map((name, slot): [string, string] => [name, photo(photoBytes, slot + 1).toString('base64')]),
+  ];
+  const [head = '', tail = ''] = new URLSearchParams(fields).toString().split(encodeURIComponent(cut));
+  return { head, tail };
+}

@@ -1,0 +1,103 @@
+// The query agent under load: a list of 20 entries (view 1) and the status list of 1,000
+// feedbacks (view 9), each against Node's bare http answering the very same reply text.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { addFeedback, benchDatabase, benchKey, type DatabaseKind, databaseKinds, entryTexts, serverEnv } from './server-data.ts';
+import { best, load, luaString, type LoadResult, reportRatio, requireTools, scratchDir, startPinned } from './server-load.ts';
+import { run } from './report.ts';
+
+const queryPath = '/_apiagent_/_data_agentPQVO.php';
+// No seeded entry has this id, so its list holds exactly the entries added here.
+const parentId = 900_001;
+const rounds = 3;
+const seconds = 4;
+const connections = 32;
+
+interface ViewCase {
+  name: string;
+  query: string;
+  /** What the app sends: the parent id as text for a list under an entry, else nothing. */
+  body: string;
+  rows: number;
+  goal: number;
+}
+
+const views: ViewCase[] = [
+  { name: 'view 1, 20 rows', query: `k=${benchKey}&v=1&w=n_prt_idEQUALTO${parentId}`, body: String(parentId), rows: 20, goal: 0.5 },
+  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=9`, body: '', rows: 1000, goal: 0.5 },
+];
+
+// As XMLHttpRequest sends a string body: a text type; and a length of 0 for none.
+const queryLua = (body: string) =>
+  [
+    'wrk.method = "POST"',
+    body === '' ? 'wrk.headers["Content-Length"] = "0"' : `wrk.body = ${luaString(body)}`,
+    body === '' ? '' : 'wrk.headers["Content-Type"] = "text/plain;charset=UTF-8"',
+  ].join('\n');
+
+async function replyText(url: string, body: string, rows: number): Promise<string> {
+  const reply = await fetch(url, { method: 'POST', body: body === '' ? undefined : body });
+  const text = await reply.text();
+  const parsed = JSON.parse(text) as unknown[];
+  if (reply.status !== 200 || parsed.length !== rows + 1) throw new Error(`Not the reply expected: ${reply.status} ${text.slice(0, 200)}`);
+  return text;
+}
+
+/** Measures each view on one kind of database; resolves to whether every goal holds. */
+async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
+  mkdirSync(dir, { recursive: true });
+  const database = await benchDatabase(kind, dir);
+  try {
+    const store = await database.open();
+    await addFeedback(store, 1000);
+    await store.close();
+    await database.addChildren(parentId, entryTexts(20));
+
+    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'));
+    let met = true;
+    try {
+      for (const view of views) {
+        const url = `${server.address}${queryPath}?${view.query}`;
+        const file = join(dir, 'reply.json');
+        writeFileSync(file, await replyText(url, view.body, view.rows));
+        const bare = await startPinned(
+          'bench/server-bare.ts',
+          { BARE_REPLY_FILE: file, BARE_CONTENT_TYPE: 'application/json; charset=utf-8' },
+          join(dir, 'bare.log'),
+        );
+        try {
+          const lua = queryLua(view.body);
+          const measure = (address: string) => load(`${address}${queryPath}?${view.query}`, { connections, seconds, lua }, dir);
+          // Warm both up, so that neither is measured while it is still being compiled.
+          load(`${bare.address}/`, { connections, seconds: 2, lua }, dir);
+          measure(server.address);
+          const results: { bare: LoadResult[]; server: LoadResult[] } = { bare: [], server: [] };
+          for (let round = 0; round < rounds; round += 1) {
+            results.bare.push(load(`${bare.address}/`, { connections, seconds, lua }, dir));
+            results.server.push(measure(server.address));
+          }
+          met = reportRatio(`${kind}, ${view.name}`, best(results.server), 'bare http', best(results.bare), view.goal) && met;
+        } finally {
+          await bare.stop();
+        }
+      }
+    } finally {
+      await server.stop();
+    }
+    return met;
+  } finally {
+    await database.drop();
+  }
+}
+
+run(async () => {
+  requireTools();
+  const scratch = scratchDir();
+  try {
+    let met = true;
+    for (const kind of databaseKinds) met = (await queryBench(kind, join(scratch.dir, kind))) && met;
+    return met;
+  } finally {
+    scratch.remove();
+  }
+});

@@ -1,0 +1,32 @@
+// The server as main.ts runs it; with BENCH_SAVE=none its store's save only answers a UCI, so
+// that what remains is receiving and reading the submissions.
+import { join } from 'node:path';
+import { serve } from '../server/src/serve.ts';
+import { databaseFileName, readSettings } from '../server/src/settings.ts';
+import { openStore } from '../server/src/store/open-store.ts';
+import type { Store } from '../server/src/store/store.ts';
+
+/** The store with its save replaced by one that stores nothing and answers a UCI all the same. */
+export function withoutSaving(store: Store): Store {
+  return {
+    childEntries: (parentId) => store.childEntries(parentId),
+    saveFeedback: async () => 'CP-2026-000001',
+    latestFeedback: (limit) => store.latestFeedback(limit),
+    responsesTo: (uci) => store.responsesTo(uci),
+    recordResponse: (uci, text, recordedAt) => store.recordResponse(uci, text, recordedAt),
+    ping: () => store.ping(),
+    close: () => store.close(),
+  };
+}
+
+const settings = readSettings(process.env);
+if (process.env.BENCH_SAVE === 'none') {
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: join(settings.dataDir, databaseFileName),
+    duplicateWindowSeconds: settings.duplicateWindowSeconds,
+  });
+  await serve(settings, withoutSaving(store));
+} else {
+  await serve(settings);
+}
