@@ -1,8 +1,10 @@
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { kyselyStore, type StoreOptions } from './kysely-store.ts';
+import { feedbackWrites, type StoreOptions } from './feedback-writes.ts';
+import { kyselyStore } from './kysely-store.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { type Row, type Statement, type Statements, type Transaction, TransactionLostError } from './statements.ts';
 import { type Store, StoreError } from './store.ts';
 
 // The bigint columns hold numbers of at most 15 digits, which a JavaScript number keeps exactly.
@@ -12,19 +14,95 @@ const types = {
     oid === int8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** A pool of connections to the database at `connectionString`, each committing synchronously. */
-export function postgresDialect(connectionString: string): PostgresDialect {
+const syncCommit = 'set synchronous_commit to on';
+
+/** A pool of connections to the database at `connectionString`. */
+export function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({ connectionString, types, connectionTimeoutMillis: 10_000 });
   // A connection that breaks while idle is dropped by the pool and the next query opens another;
   // without a listener the pool's error event would end the process.
   pool.on('error', () => undefined);
+  return pool;
+}
+
+/** The query builder over a pool, each connection committing synchronously. */
+export function postgresDialect(pool: pg.Pool | string): PostgresDialect {
   return new PostgresDialect({
-    pool,
+    pool: typeof pool === 'string' ? postgresPool(pool) : pool,
     // Set on every connection, whatever the server's or the role's default.
     onCreateConnection: async (connection) => {
-      await connection.executeQuery(CompiledQuery.raw('set synchronous_commit to on'));
+      await connection.executeQuery(CompiledQuery.raw(syncCommit));
     },
   });
+}
+
+/** Prepared statements by name, one per text: PostgreSQL keeps each one parsed on every connection. */
+function statementNames() {
+  const names = new Map<string, string>();
+  return (query: Statement<string>) => {
+    let name = names.get(query.sql);
+    if (name === undefined) {
+      name = `store_${names.size + 1}`;
+      names.set(query.sql, name);
+    }
+    return { name, text: query.sql, rowMode: 'array' as const };
+  };
+}
+
+async function rowsOn(client: pg.Pool | pg.PoolClient, query: ReturnType<ReturnType<typeof statementNames>>, values: unknown[]) {
+  const result = await client.query<unknown[]>({ ...query, values });
+  return result.rows as Row[];
+}
+
+function postgresStatements(pool: pg.Pool): Statements {
+  const named = statementNames();
+  // Connections that the pool opened itself have not been through Kysely's set-up.
+  const committingSynchronously = new WeakSet<pg.PoolClient>();
+  return {
+    rows: (query, parameters) => rowsOn(pool, named(query), parameters),
+    async transaction(work) {
+      const client = await pool.connect();
+      let broken: unknown;
+      try {
+        if (!committingSynchronously.has(client)) {
+          await client.query(syncCommit);
+          committingSynchronously.add(client);
+        }
+        await client.query('begin');
+        const transaction: Transaction = {
+          rows: (query, parameters) => rowsOn(client, named(query), parameters),
+          async savepoint(run) {
+            await client.query('savepoint one_write');
+            try {
+              const result = await run();
+              await client.query('release savepoint one_write');
+              return result;
+            } catch (error) {
+              try {
+                await client.query('rollback to savepoint one_write');
+              } catch (lost) {
+                throw new TransactionLostError('The transaction was lost', { cause: lost });
+              }
+              throw error;
+            }
+          },
+        };
+        const result = await work(transaction);
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        broken = await client.query('rollback').then(
+          () => undefined,
+          (lost: unknown) => lost,
+        );
+        throw error;
+      } finally {
+        // A connection whose rollback failed is closed rather than handed out again.
+        client.release(broken instanceof Error ? broken : undefined);
+      }
+    },
+    async close() {},
+  };
 }
 
 async function checkSetting(db: Kysely<Database>, name: string, expected: string, why: string): Promise<void> {
@@ -35,7 +113,8 @@ async function checkSetting(db: Kysely<Database>, name: string, expected: string
 
 /** Opens the PostgreSQL database at `connectionString`, migrated and seeded. */
 export async function openPostgresStore(connectionString: string, options: StoreOptions = {}): Promise<Store> {
-  const db = new Kysely<Database>({ dialect: postgresDialect(connectionString) });
+  const pool = postgresPool(connectionString);
+  const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
   try {
     const loss = 'an acknowledged UCI could be lost in a crash';
     await checkSetting(db, 'synchronous_commit', 'on', loss);
@@ -45,5 +124,6 @@ export async function openPostgresStore(connectionString: string, options: Store
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, options);
+  const statements = postgresStatements(pool);
+  return kyselyStore(db, statements, (sql) => feedbackWrites(statements, sql, options));
 }

@@ -1,0 +1,78 @@
+import { type Statements, type Transaction, TransactionLostError } from './statements.ts';
+
+/** One write: its own work, in a savepoint of the batch's transaction. */
+export type Write<T> = (transaction: Transaction) => Promise<T>;
+
+interface Queued {
+  write: Write<unknown>;
+  /** Writes of a batch run in the order of their keys, so that two batches take row locks in one order. */
+  key: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Every write of the store, one batch at a time: the writes that queue up while a commit is
+ * under way go into the next transaction together, so that one sync to disk serves them all.
+ * Each write stands in a savepoint of its own, so one that fails undoes itself alone; none is
+ * answered before its batch has committed.
+ */
+export class GroupCommit {
+  readonly #statements: Statements;
+  readonly #maxBatch: number;
+  #queue: Queued[] = [];
+  #running: Promise<void> | undefined;
+
+  constructor(statements: Statements, maxBatch = 64) {
+    this.#statements = statements;
+    this.#maxBatch = maxBatch;
+  }
+
+  /** Resolves to what `write` returned, once it is committed; rejects when it or the commit fails. */
+  run<T>(write: Write<T>, key = ''): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ write, key, resolve: resolve as (value: unknown) => void, reject });
+      this.#running ??= this.#drain();
+    });
+  }
+
+  /** Resolves once every write queued so far has been answered. */
+  async settled(): Promise<void> {
+    await this.#running;
+  }
+
+  async #drain(): Promise<void> {
+    // Lets the writes of this turn of the event loop join the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.splice(0, this.#maxBatch).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      await this.#commit(batch);
+    }
+    this.#running = undefined;
+  }
+
+  async #commit(batch: Queued[]): Promise<void> {
+    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+    try {
+      await this.#statements.transaction(async (transaction) => {
+        for (const { write } of batch) {
+          try {
+            outcomes.push({ value: await transaction.savepoint(() => write(transaction)) });
+          } catch (error) {
+            if (error instanceof TransactionLostError) throw error;
+            outcomes.push({ error });
+          }
+        }
+      });
+    } catch (error) {
+      // Nothing of the batch is committed, so nothing of it may be answered as stored.
+      for (const queued of batch) queued.reject(error);
+      return;
+    }
+    batch.forEach((queued, index) => {
+      const outcome = outcomes[index];
+      if (outcome !== undefined && 'value' in outcome) queued.resolve(outcome.value);
+      else queued.reject(outcome?.error);
+    });
+  }
+}
