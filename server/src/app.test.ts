@@ -169,4 +169,21 @@ describe('logging', () => {
       expect(line).not.toContain(wrongKey);
     }
   });
+
+  it('writes a line as each request is answered, with its status and its address without the key, and none for the health check', async () => {
+    const lines: string[] = [];
+    const { app } = await testApp({ log: { stream: { write: (line) => lines.push(line) } } });
+    await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
+    await app.inject({ method: 'GET', url: '/healthz' });
+    const answered = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter(({ msg }) => msg === 'request completed');
+    expect(answered).toEqual([
+      expect.objectContaining({
+        level: 30,
+        reqId: expect.any(String),
+        req: { method: 'POST', url: '/_apiagent_/_data_agentPQVO.php?k=[redacted]&v=9', remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+    ]);
+  });
 });

@@ -3,11 +3,13 @@ import { resolve } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { addAccessLog, batchedStdout } from './access-log.ts';
 import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
@@ -78,26 +80,23 @@ export function build(options: BuildOptions): FastifyInstance {
   const rateLimits = { ...noRateLimits, ...options.rateLimits };
   // A slow or stalled client gives up its connection instead of holding it for ever.
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const logStream = options.log ? keyRedactingStream(options.apiKey, options.log.stream ?? batchedStdout()) : undefined;
   const app = Fastify({
     ...timeoutOptions(timeouts),
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
-    logger: options.log
-      ? {
-          level: 'info',
-          ...options.log,
-          stream: keyRedactingStream(options.apiKey, options.log.stream ?? process.stdout),
-          ...keyRedactingLogOptions,
-        }
-      : false,
+    logger: options.log ? { level: 'info', ...options.log, stream: logStream, ...keyRedactingLogOptions } : false,
+    // Each request gets one line, once answered; a submission one more when it comes in.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  if (logStream !== undefined) addAccessLog(app, logStream);
   // Each agent reads its own body; nothing else takes one.
   app.removeAllContentTypeParsers();
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.length <= limits.urlLength) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.length <= limits.urlLength) return done();
     request.log.info('address too long');
-    return reply.code(414).type(plainText).send('Address too long');
+    reply.code(414).type(plainText).send('Address too long');
   });
   cutStalledBodies(app, timeouts);
   const distDir = resolve(options.distDir);

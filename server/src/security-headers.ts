@@ -65,11 +65,12 @@ export function addSecurityHeaders(app: FastifyInstance, appServers: readonly st
     'referrer-policy': 'no-referrer',
   };
   const inlineHashes = inlineHashesOf(distDir);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
     // Only the page runs the inline code, so only its policy names it.
     if (String(reply.getHeader('content-type')).startsWith('text/html')) {
       reply.header('content-security-policy', contentSecurityPolicy(appServers, inlineHashes()));
     }
+    done(null, payload);
   });
 }

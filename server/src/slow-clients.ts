@@ -72,8 +72,9 @@ export function cutStalledBodies(app: FastifyInstance, timeouts: Timeouts): void
   };
   const timer = setInterval(check, Math.min(1_000, timeouts.stallWindow / 2)).unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const { raw } = request;
     if (!raw.complete) watched.set(raw, { bytesAtStart: raw.socket.bytesRead, windowStart: Date.now() });
+    done();
   });
 }

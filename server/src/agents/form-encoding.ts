@@ -6,6 +6,8 @@ export type FormField = readonly [name: string, value: string];
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodeComponent(text: string): string {
+  // Most names and values need no decoding at all.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readQueryAddress } from './query-address.ts';
 import { answerView, type ViewContext } from './views.ts';
-import { queryReplyText } from './wire-format.ts';
 
 export const queryAgentPath = '/_apiagent_/_data_agentPQVO.php';
 
@@ -23,15 +22,15 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
     queryAgentPath,
     {
       // The body is ignored whatever it claims to be; Fastify would refuse a malformed type before any parser.
-      onRequest: async (request) => {
+      onRequest: (request, _reply, done) => {
         delete request.raw.headers['content-type'];
+        done();
       },
     },
     async (request, reply) => {
       const { k, v, w } = readQueryAddress(request.url);
       options.checkKey(k);
-      const { columns, rows } = await answerView(options, v, w);
-      return reply.type('application/json; charset=utf-8').send(queryReplyText(columns, rows));
+      return reply.type('application/json; charset=utf-8').send(await answerView(options, v, w));
     },
   );
 }

@@ -25,7 +25,13 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
     },
   );
 
-  app.post<{ Body: Buffer | undefined }>(submitAgentPath, async (request, reply) => {
+  app.post<{ Body: Buffer | undefined }>(submitAgentPath, {
+    // Its body may take a while to come: a line tells that it has begun.
+    onRequest: (request, _reply, done) => {
+      request.log.info({ req: request }, 'incoming request');
+      done();
+    },
+  }, async (request, reply) => {
     const body = decodeUtf8(request.body ?? new Uint8Array());
     const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
     options.checkKey(fields.get('k'));

@@ -1,6 +1,6 @@
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
-import { formatWireDate } from './wire-format.ts';
+import { formatWireDate, replyText } from './wire-format.ts';
 
 /** What a view needs beyond its filter value. */
 export interface ViewContext {
@@ -79,13 +79,13 @@ function filterValue(view: View, filter: string | undefined): string {
   return filter.slice(separator + filterSeparator.length);
 }
 
-/** Answers view `v` with filter `w`: the columns of its header row and its rows. */
-export async function answerView(
-  context: ViewContext,
-  v: string | undefined,
-  w: string | undefined,
-): Promise<{ columns: readonly string[]; rows: Record<string, string>[] }> {
+// Each view's header row, written as JSON once.
+const headers = new Map([...views].map(([v, view]) => [v, JSON.stringify(view.columns)]));
+
+/** Answers view `v` with filter `w`: the reply text, its header row and then its rows. */
+export async function answerView(context: ViewContext, v: string | undefined, w: string | undefined): Promise<string> {
   const view = v === undefined ? undefined : views.get(v);
   if (view === undefined) throw new BadQueryError('Unknown view');
-  return { columns: view.columns, rows: await view.rows(context, filterValue(view, w)) };
+  const rows = await view.rows(context, filterValue(view, w));
+  return replyText(headers.get(v as string) as string, rows);
 }

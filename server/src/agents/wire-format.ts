@@ -12,5 +12,11 @@ export function formatWireDate(time: Date): string {
  * written as its JSON escape: a stored `&quot;` then stays text instead of breaking the array.
  */
 export function queryReplyText(columns: readonly string[], rows: readonly Record<string, string>[]): string {
-  return JSON.stringify([columns, ...rows]).replaceAll('&', '\\u0026');
+  return replyText(JSON.stringify(columns), rows);
+}
+
+/** The same, with the header row already written as JSON, as a view keeps it. */
+export function replyText(header: string, rows: readonly Record<string, string>[]): string {
+  const text = rows.length === 0 ? `[${header}]` : `[${header},${JSON.stringify(rows).slice(1)}`;
+  return text.includes('&') ? text.replaceAll('&', '\\u0026') : text;
 }

@@ -1,0 +1,53 @@
+import { hostname } from 'node:os';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { redactKey } from './log-redaction.ts';
+
+/** A destination of log lines. */
+export interface LineSink {
+  write(line: string): void;
+}
+
+let stdout: LineSink | undefined;
+
+/**
+ * Standard output, written once per turn of the event loop with the lines of that turn: one
+ * write instead of one for each line. What a turn wrote is written out at exit too.
+ */
+export function batchedStdout(): LineSink {
+  if (stdout !== undefined) return stdout;
+  let pending = '';
+  const flush = () => {
+    const text = pending;
+    pending = '';
+    if (text !== '') process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  stdout = {
+    write(line) {
+      if (pending === '') setImmediate(flush);
+      pending += line;
+    },
+  };
+  return stdout;
+}
+
+/**
+ * One line for each request once it is answered, in the form of the logger's lines, the key
+ * blanked in its address. Built here rather than by the logger, whose general serializing cost
+ * more than the rest of a query's answer.
+ */
+export function addAccessLog(app: FastifyInstance, sink: LineSink): void {
+  const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  app.addHook('onResponse', (request, reply, done) => {
+    // A route may log less, as the health check does.
+    if ((request.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
+      sink.write(
+        `{"level":30,"time":${Date.now()}${fixed},"reqId":${JSON.stringify(request.id)},` +
+          `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactKey(request.url))},` +
+          `"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},` +
+          `"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+      );
+    }
+    done();
+  });
+}
