@@ -92,9 +92,14 @@ function storeFailure(action: string, error: unknown): StoreError {
 export const holdsNul = (text: string) => text.includes('\u0000');
 
 /** The writes over the statements, every one through one group commit. */
-export function feedbackWrites(statements: Statements, sql: Compiled, { duplicateWindowSeconds = 0 }: StoreOptions = {}): Writes {
+export function feedbackWrites(
+  statements: Statements,
+  sql: Compiled,
+  { duplicateWindowSeconds = 0 }: StoreOptions = {},
+  lanes = 1,
+): Writes {
   const windowMs = duplicateWindowSeconds * 1000;
-  const writes = new GroupCommit(statements);
+  const writes = new GroupCommit(statements, { lanes });
   return {
     async saveFeedback(feedback) {
       const digest = feedbackDigest(feedback);

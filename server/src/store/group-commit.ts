@@ -19,12 +19,18 @@ interface Queued {
  */
 export class GroupCommit {
   readonly #statements: Statements;
+  readonly #lanes: number;
   readonly #maxBatch: number;
   #queue: Queued[] = [];
-  #running: Promise<void> | undefined;
+  readonly #running = new Set<Promise<void>>();
 
-  constructor(statements: Statements, maxBatch = 64) {
+  /**
+   * `lanes` batches may commit at once, each on a connection of its own: a database that waits on
+   * the network for every statement needs several, one that writes on one connection needs one.
+   */
+  constructor(statements: Statements, { lanes = 1, maxBatch = 64 }: { lanes?: number; maxBatch?: number } = {}) {
     this.#statements = statements;
+    this.#lanes = lanes;
     this.#maxBatch = maxBatch;
   }
 
@@ -32,13 +38,23 @@ export class GroupCommit {
   run<T>(write: Write<T>, key = ''): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ write, key, resolve: resolve as (value: unknown) => void, reject });
-      this.#running ??= this.#drain();
+      this.#startLane();
     });
+  }
+
+  #startLane(): void {
+    if (this.#running.size >= this.#lanes || this.#queue.length === 0) return;
+    const lane: Promise<void> = this.#drain().finally(() => {
+      this.#running.delete(lane);
+      // A write may have come between the lane's last look at the queue and its end.
+      this.#startLane();
+    });
+    this.#running.add(lane);
   }
 
   /** Resolves once every write queued so far has been answered. */
   async settled(): Promise<void> {
-    await this.#running;
+    while (this.#running.size > 0) await Promise.all(this.#running);
   }
 
   async #drain(): Promise<void> {
@@ -48,7 +64,6 @@ export class GroupCommit {
       const batch = this.#queue.splice(0, this.#maxBatch).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       await this.#commit(batch);
     }
-    this.#running = undefined;
   }
 
   async #commit(batch: Queued[]): Promise<void> {

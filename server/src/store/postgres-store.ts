@@ -15,6 +15,8 @@ const types = {
 };
 
 const syncCommit = 'set synchronous_commit to on';
+// Of the pool's ten connections, those that writes may hold at once; the rest serve reads.
+const writeLanes = 6;
 
 /** A pool of connections to the database at `connectionString`. */
 export function postgresPool(connectionString: string): pg.Pool {
@@ -125,5 +127,6 @@ export async function openPostgresStore(connectionString: string, options: Store
     throw error;
   }
   const statements = postgresStatements(pool);
-  return kyselyStore(db, statements, (sql) => feedbackWrites(statements, sql, options));
+  // Each statement waits on the network: batches commit on several connections at once.
+  return kyselyStore(db, statements, (sql) => feedbackWrites(statements, sql, options, writeLanes));
 }
