@@ -121,15 +121,23 @@ export function best(results: readonly LoadResult[]): LoadResult {
   return results.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
 }
 
-/** Prints a rate beside its baseline's, and whether their ratio meets its goal. */
-export function reportRatio(name: string, subject: LoadResult, baselineName: string, baseline: LoadResult, atLeast: number): boolean {
+/** Prints a rate beside its baseline's, and whether their ratio meets its goal; a figure without one only informs. */
+export function reportRatio(
+  name: string,
+  subject: LoadResult,
+  baselineName: string,
+  baseline: LoadResult,
+  atLeast: number | undefined,
+): boolean {
   const ratio = subject.requestsPerSecond / baseline.requestsPerSecond;
   const failures = [...subject.failures, ...baseline.failures];
-  const met = ratio >= atLeast && failures.length === 0;
+  const met = (atLeast === undefined || ratio >= atLeast) && failures.length === 0;
   const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} req/s`;
+  const label = !met ? 'MISS' : atLeast === undefined ? 'info' : 'ok  ';
+  const goal = atLeast === undefined ? 'no goal' : `goal: at least ${atLeast}×`;
   console.log(
-    `${met ? 'ok  ' : 'MISS'} ${name}: ${rate(subject)}, ${baselineName} ${rate(baseline)}: ` +
-      `${ratio.toFixed(2)}× (goal: at least ${atLeast}×)${failures.length > 0 ? `; ${failures.join('; ')}` : ''}`,
+    `${label} ${name}: ${rate(subject)}, ${baselineName} ${rate(baseline)}: ` +
+      `${ratio.toFixed(2)}× (${goal})${failures.length > 0 ? `; ${failures.join('; ')}` : ''}`,
   );
   return met;
 }

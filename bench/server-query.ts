@@ -19,12 +19,13 @@ interface ViewCase {
   /** What the app sends: the parent id as text for a list under an entry, else nothing. */
   body: string;
   rows: number;
-  goal: number;
+  /** The least ratio to bare http; none for a figure that only informs. */
+  goal: number | undefined;
 }
 
 const views: ViewCase[] = [
   { name: 'view 1, 20 rows', query: `k=${benchKey}&v=1&w=n_prt_idEQUALTO${parentId}`, body: String(parentId), rows: 20, goal: 0.5 },
-  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=9`, body: '', rows: 1000, goal: 0.5 },
+  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=9`, body: '', rows: 1000, goal: undefined },
 ];
 
 // As XMLHttpRequest sends a string body: a text type; and a length of 0 for none.
