@@ -1,3 +1,4 @@
+import type { Database } from './schema.ts';
 import { feedbackDigest } from './feedback-digest.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { StoreStatements } from './kysely-store.ts';
@@ -22,22 +23,8 @@ export interface Writes {
   close(): Promise<void>;
 }
 
-export interface FeedbackRow {
-  kind: string;
-  created_at: string;
-  user: string;
-  description: string;
-  source: number;
-  request_type: number;
-  category: number | null;
-  sector: number | null;
-  sub_category: number | null;
-  issue: number | null;
-  location: string;
-  lat: number | null;
-  long: number | null;
-  body_digest: string;
-}
+/** A feedback row as written: every column but the id and UCI, which follow from the insert, and a digest always. */
+export type FeedbackRow = Omit<Database['feedback'], 'id' | 'uci' | 'body_digest'> & { body_digest: string };
 
 
 async function insertFeedback(sql: Compiled, trx: Transaction, feedback: NewFeedback, digest: string): Promise<[number, string]> {
