@@ -38,5 +38,3 @@ export function createPhotoSlots() {
     stores: () => slots.map(({ store }) => store.value) as [string, string, string, string],
   };
 }
-
-export type PhotoSlots = ReturnType<typeof createPhotoSlots>;

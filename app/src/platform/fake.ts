@@ -74,5 +74,3 @@ export function createFakePlatform(page = 'http://app.test/') {
     appWindow,
   } satisfies Platform & Record<string, unknown>;
 }
-
-export type FakePlatform = ReturnType<typeof createFakePlatform>;
