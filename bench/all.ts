@@ -1,14 +1,4 @@
-// Every benchmark in turn, each in its own process; fails when any of them misses a goal.
-import { spawnSync } from 'node:child_process';
-import { run } from './report.ts';
+// Every benchmark of the app in turn.
+import { runInTurn } from './report.ts';
 
-const benches = ['size', 'start', 'screen-switch', 'long-list', 'photo'];
-
-run(async () => {
-  const missed = benches.filter((name) => {
-    console.log(`\n== ${name}`);
-    return spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' }).status !== 0;
-  });
-  console.log(missed.length ? `\nGoals missed in: ${missed.join(', ')}` : '\nEvery goal met.');
-  return missed.length === 0;
-});
+runInTurn(['size', 'start', 'screen-switch', 'long-list', 'photo']);

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+
 /** Prints one figure of a benchmark beside its goal, and whether it meets it. */
 export function report(name: string, figure: number, unit: string, goal: { atMost: number; of?: string }): boolean {
   const met = figure <= goal.atMost;
@@ -17,4 +19,16 @@ export function run(main: () => Promise<boolean>): void {
       process.exitCode = 2;
     },
   );
+}
+
+/** Runs benchmarks in turn, each in its own process, and fails when any of them misses a goal. */
+export function runInTurn(benches: readonly string[]): void {
+  run(async () => {
+    const missed = benches.filter((name) => {
+      console.log(`\n== ${name}`);
+      return spawnSync(process.execPath, ['--import', 'tsx', `bench/${name}.ts`], { stdio: 'inherit' }).status !== 0;
+    });
+    console.log(missed.length ? `\nGoals missed in: ${missed.join(', ')}` : '\nEvery goal met.');
+    return missed.length === 0;
+  });
 }

@@ -6,6 +6,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { run } from './report.ts';
+import { type DatabaseKind, databaseKinds } from './server-data.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -145,4 +147,19 @@ export function reportRatio(
 /** A Lua string literal of any text, byte by byte. */
 export function luaString(text: string): string {
   return `"${[...Buffer.from(text)].map((byte) => `\\${byte}`).join('')}"`;
+}
+
+/** Runs a benchmark on each database at hand, each in a folder of its own; fails when any misses a goal. */
+export function runOnEachDatabase(bench: (kind: DatabaseKind, dir: string) => Promise<boolean>): void {
+  run(async () => {
+    requireTools();
+    const scratch = scratchDir();
+    try {
+      let met = true;
+      for (const kind of databaseKinds) met = (await bench(kind, join(scratch.dir, kind))) && met;
+      return met;
+    } finally {
+      scratch.remove();
+    }
+  });
 }

@@ -2,9 +2,8 @@
 // feedbacks (view 9), each against Node's bare http answering the very same reply text.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addFeedback, benchDatabase, benchKey, type DatabaseKind, databaseKinds, entryTexts, serverEnv } from './server-data.ts';
-import { best, load, luaString, type LoadResult, reportRatio, requireTools, scratchDir, startPinned } from './server-load.ts';
-import { run } from './report.ts';
+import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv } from './server-data.ts';
+import { best, load, luaString, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
 
 const queryPath = '/_apiagent_/_data_agentPQVO.php';
 // No seeded entry has this id, so its list holds exactly the entries added here.
@@ -91,14 +90,4 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   }
 }
 
-run(async () => {
-  requireTools();
-  const scratch = scratchDir();
-  try {
-    let met = true;
-    for (const kind of databaseKinds) met = (await queryBench(kind, join(scratch.dir, kind))) && met;
-    return met;
-  } finally {
-    scratch.remove();
-  }
-});
+runOnEachDatabase(queryBench);

@@ -3,9 +3,8 @@
 // only answers a UCI, which leaves receiving and reading the bodies.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchDatabase, complaintBody, type DatabaseKind, databaseKinds, serverEnv } from './server-data.ts';
-import { best, load, type LoadResult, reportRatio, requireTools, scratchDir, startPinned } from './server-load.ts';
-import { run } from './report.ts';
+import { benchDatabase, complaintBody, type DatabaseKind, serverEnv } from './server-data.ts';
+import { best, load, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
 
 const submitPath = '/_apiagent_/_data_agentUQVO.php';
 const photoBytes = 75 * 1024;
@@ -86,14 +85,4 @@ async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   }
 }
 
-run(async () => {
-  requireTools();
-  const scratch = scratchDir();
-  try {
-    let met = true;
-    for (const kind of databaseKinds) met = (await submitBench(kind, join(scratch.dir, kind))) && met;
-    return met;
-  } finally {
-    scratch.remove();
-  }
-});
+runOnEachDatabase(submitBench);

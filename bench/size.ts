@@ -22,8 +22,8 @@ async function appBytes(dir: string): Promise<number> {
   return gzipped(filesUnder(dir).filter((file) => /\.(js|css|html)$/.test(file)));
 }
 
-function packageBytes(dir: string, spec: string, files: string[]): number {
-  const tarball = execFileSync('npm', ['pack', spec, '--silent', '--pack-destination', dir], { encoding: 'utf8' }).trim();
+function packageBytes(dir: string, pkg: string, files: string[]): number {
+  const tarball = execFileSync('npm', ['pack', pkg, '--silent', '--pack-destination', dir], { encoding: 'utf8' }).trim();
   execFileSync('tar', ['xzf', join(dir, tarball), '-C', dir]);
   const bytes = gzipped(files.map((file) => join(dir, 'package', file)));
   rmSync(join(dir, 'package'), { recursive: true });

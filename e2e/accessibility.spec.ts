@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
+import { screenNames } from '../app/src/shell/screen.ts';
 import { dismissMessage, expect, test } from './fixtures.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -27,16 +28,8 @@ async function violations(page: Page): Promise<string[]> {
   return found.map(({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
-const screens = [
-  'index',
-  'staff-reporting',
-  'staff-reporting_Expropriation',
-  'feedback',
-  'Other',
-  'check_statusList',
-  'check_status?id=S-1',
-  'contactus',
-];
+// Every screen, the status detail one with a UCI to look up.
+const screens = screenNames.map((name) => (name === 'check_status' ? 'check_status?id=S-1' : name));
 
 async function openScreen(page: Page, address: string) {
   await page.goto(`/#${address}`);
