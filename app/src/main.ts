@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from './platform/browser.ts';
+import { addLateLinks, whenFirstPainted } from './platform/first-paint.ts';
 import { installServiceWorker } from './platform/service-worker.ts';
 import { settings } from './settings.ts';
 import { screens } from './shell/screens.ts';
@@ -6,5 +7,9 @@ import { startShell } from './shell/shell.ts';
 import '../styles/app.css';
 
 const root = document.getElementById('app');
-if (root) startShell(root, createBrowserPlatform(), settings, screens);
-installServiceWorker();
+// The page's own loading cover is shown first; building the first screen would hold it back.
+void whenFirstPainted().then(() => {
+  if (root) startShell(root, createBrowserPlatform(), settings, screens);
+  addLateLinks();
+  installServiceWorker();
+});
