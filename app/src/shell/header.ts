@@ -1,5 +1,6 @@
 import { el } from '../ui/el.ts';
-import logoUrl from '../../assets/logo.svg';
+import { svgPicture } from '../ui/svg-picture.ts';
+import logo from '../../assets/logo.svg?raw';
 
 /** The bar across the top of every screen: the menu button, which the side menu takes over, and the logo. */
 export function createHeader(): { header: HTMLElement; menuButton: HTMLButtonElement } {
@@ -12,7 +13,7 @@ export function createHeader(): { header: HTMLElement; menuButton: HTMLButtonEle
     'header',
     { class: 'screen-header' },
     menuButton,
-    el('img', { class: 'logo', src: logoUrl, alt: 'Feedback', width: '120', height: '32' }),
+    svgPicture(logo, { class: 'logo', label: 'Feedback', width: '120', height: '32' }),
   );
   return { header, menuButton };
 }

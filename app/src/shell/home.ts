@@ -1,8 +1,9 @@
 import { authority } from '../authority.ts';
 import { el } from '../ui/el.ts';
-import slide1 from '../../assets/slide1.svg';
-import slide2 from '../../assets/slide2.svg';
-import slide3 from '../../assets/slide3.svg';
+import { svgPicture } from '../ui/svg-picture.ts';
+import slide1 from '../../assets/slide1.svg?raw';
+import slide2 from '../../assets/slide2.svg?raw';
+import slide3 from '../../assets/slide3.svg?raw';
 import type { ScreenFactory } from './screen.ts';
 
 const tiles = [
@@ -19,11 +20,11 @@ function createSlider(): HTMLElement {
   const track = el(
     'div',
     { class: 'slider-track', tabindex: '0', role: 'group', 'aria-label': 'Slides' },
-    ...[slide1, slide2, slide3].map((src, i) =>
+    ...[slide1, slide2, slide3].map((picture, i) =>
       el(
         'figure',
         { class: 'slide', 'aria-roledescription': 'slide', 'aria-label': `${i + 1} of 3` },
-        el('img', { src, alt: '', width: '640', height: '300', fetchpriority: i === 0 ? 'high' : undefined }),
+        svgPicture(picture, { width: '640', height: '300' }),
         el('figcaption', {}, el('h2', {}, authority.shortName), el('p', {}, authority.fullName)),
       ),
     ),

@@ -1,11 +1,12 @@
 import { authority } from '../authority.ts';
 import { el } from '../ui/el.ts';
-import facebookIcon from '../../assets/facebook.svg';
-import googlePlusIcon from '../../assets/google-plus.svg';
-import homeIcon from '../../assets/home.svg';
-import logOutIcon from '../../assets/log-out.svg';
-import logoUrl from '../../assets/logo.svg';
-import twitterIcon from '../../assets/twitter.svg';
+import { svgPicture } from '../ui/svg-picture.ts';
+import facebookIcon from '../../assets/facebook.svg?raw';
+import googlePlusIcon from '../../assets/google-plus.svg?raw';
+import homeIcon from '../../assets/home.svg?raw';
+import logOutIcon from '../../assets/log-out.svg?raw';
+import logo from '../../assets/logo.svg?raw';
+import twitterIcon from '../../assets/twitter.svg?raw';
 import type { Screen } from './screen.ts';
 
 export interface SideMenuOptions {
@@ -19,13 +20,13 @@ export interface SideMenuOptions {
   openExternal(url: string): void;
 }
 
-const icon = (src: string) => el('img', { class: 'menu-icon-picture', src, alt: '', width: '24', height: '24' });
+const icon = (markup: string) => svgPicture(markup, { class: 'menu-icon-picture', width: '24', height: '24' });
 
 /** The drawer at the left of a screen, closed at first. It offers no drag gesture, so the slider keeps every drag. */
 export function createSideMenu({ form, menuButton, content, home, logOut, openExternal }: SideMenuOptions): HTMLElement {
   const { footer, social } = authority.menus[form];
-  const shortcut = (name: string, url: string, src: string) => {
-    const link = el('a', { class: 'social', href: url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': name }, icon(src));
+  const shortcut = (name: string, url: string, picture: string) => {
+    const link = el('a', { class: 'social', href: url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': name }, icon(picture));
     link.addEventListener('click', (event) => {
       event.preventDefault();
       openExternal(url);
@@ -47,7 +48,7 @@ export function createSideMenu({ form, menuButton, content, home, logOut, openEx
       shortcut('Google+', social.googlePlus, googlePlusIcon),
       closeShortcut,
     ),
-    el('img', { class: 'menu-logo', src: logoUrl, alt: '', width: '120', height: '32' }),
+    svgPicture(logo, { class: 'menu-logo', width: '120', height: '32' }),
     el('h2', { class: 'menu-heading' }, form),
     homeEntry,
     el('hr'),
