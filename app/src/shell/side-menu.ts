@@ -39,7 +39,7 @@ export function createSideMenu({ form, menuButton, content, home, logOut, openEx
 
   const element = el(
     'nav',
-    { id: 'side-menu', class: 'side-menu', 'aria-label': 'Side menu', inert: true },
+    { id: 'side-menu', class: 'side-menu unopened', 'aria-label': 'Side menu', inert: true },
     el(
       'div',
       { class: 'menu-shortcuts' },
@@ -65,6 +65,7 @@ export function createSideMenu({ form, menuButton, content, home, logOut, openEx
     menuButton.setAttribute('aria-expanded', String(open));
   };
   const open = () => {
+    element.classList.remove('unopened');
     show(true);
     element.querySelector<HTMLElement>('a, button')?.focus();
   };
