@@ -35,7 +35,9 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
     const body = decodeUtf8(request.body ?? new Uint8Array());
     const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
     options.checkKey(fields.get('k'));
-    const uci = await options.store.saveFeedback(readSubmission(fields, new Date(), options.limits));
+    // The photos were decoded for this request alone.
+    const feedback = readSubmission(fields, new Date(), options.limits);
+    const uci = await options.store.saveFeedback(feedback, { handOverPhotos: true });
     return reply.type('text/plain; charset=utf-8').send(uci);
   });
 }

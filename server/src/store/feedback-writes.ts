@@ -3,7 +3,7 @@ import { feedbackDigest } from './feedback-digest.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { StoreStatements } from './kysely-store.ts';
 import { bind, type Statements, type Transaction } from './statements.ts';
-import { type NewFeedback, StoreError } from './store.ts';
+import { type NewFeedback, type SaveOptions, StoreError } from './store.ts';
 import { formatUci } from './uci.ts';
 
 type Compiled = StoreStatements;
@@ -15,7 +15,7 @@ export interface StoreOptions {
 
 /** The writes of the store, each committed before it resolves. */
 export interface Writes {
-  saveFeedback(feedback: NewFeedback): Promise<string>;
+  saveFeedback(feedback: NewFeedback, options?: SaveOptions): Promise<string>;
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
   /** Throws when no write can be made at all. */
   check(): void;

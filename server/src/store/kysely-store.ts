@@ -99,7 +99,7 @@ export function kyselyStore(db: Kysely<Database>, statements: Statements, writes
       return rows.map(([id, val]) => ({ id: id as number, val: val as string }));
     },
 
-    saveFeedback: (feedback) => writer.saveFeedback(feedback),
+    saveFeedback: (feedback, options) => writer.saveFeedback(feedback, options),
 
     async latestFeedback(limit) {
       const rows = await statements.rows(sql.latestFeedback, [limit]);

@@ -1,11 +1,13 @@
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { feedbackWrites, type StoreOptions } from './feedback-writes.ts';
-import { kyselyStore } from './kysely-store.ts';
+import type { StoreOptions, Writes } from './feedback-writes.ts';
+import { compileStatements, kyselyStore } from './kysely-store.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { type Row, type Statement, type Statements, type Transaction, TransactionLostError } from './statements.ts';
+import type { PostgresWriterData } from './postgres-writer.ts';
 import { type Store, StoreError } from './store.ts';
+import { writerThread } from './writer-thread.ts';
 
 // The bigint columns hold numbers of at most 15 digits, which a JavaScript number keeps exactly.
 const int8 = pg.types.builtins.INT8;
@@ -15,12 +17,13 @@ const types = {
 };
 
 const syncCommit = 'set synchronous_commit to on';
-// Of the pool's ten connections, those that writes may hold at once; the rest serve reads.
-const writeLanes = 6;
+// Of ten connections per server, those that writes may hold at once; the rest serve reads.
+export const writeLanes = 6;
+const readConnections = 4;
 
-/** A pool of connections to the database at `connectionString`. */
-export function postgresPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString, types, connectionTimeoutMillis: 10_000 });
+/** A pool of at most `max` connections to the database at `connectionString`. */
+export function postgresPool(connectionString: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString, types, max, connectionTimeoutMillis: 10_000 });
   // A connection that breaks while idle is dropped by the pool and the next query opens another;
   // without a listener the pool's error event would end the process.
   pool.on('error', () => undefined);
@@ -56,7 +59,8 @@ async function rowsOn(client: pg.Pool | pg.PoolClient, query: ReturnType<ReturnT
   return result.rows as Row[];
 }
 
-function postgresStatements(pool: pg.Pool): Statements {
+/** Statements over the pool's connections, each transaction on one of its own. */
+export function postgresStatements(pool: pg.Pool): Statements {
   const named = statementNames();
   // Connections that the pool opened itself have not been through Kysely's set-up.
   const committingSynchronously = new WeakSet<pg.PoolClient>();
@@ -115,18 +119,21 @@ async function checkSetting(db: Kysely<Database>, name: string, expected: string
 
 /** Opens the PostgreSQL database at `connectionString`, migrated and seeded. */
 export async function openPostgresStore(connectionString: string, options: StoreOptions = {}): Promise<Store> {
-  const pool = postgresPool(connectionString);
+  const pool = postgresPool(connectionString, readConnections);
   const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
+  let writes: Writes;
   try {
     const loss = 'an acknowledged UCI could be lost in a crash';
     await checkSetting(db, 'synchronous_commit', 'on', loss);
     await checkSetting(db, 'fsync', 'on', loss);
     await migrateToLatest(db, 'postgres');
+    // Every statement of a write waits for an answer from the network; in a thread of its own
+    // that answer is taken at once, not after whatever request the server is reading meanwhile.
+    const data: PostgresWriterData = { connectionString, sql: compileStatements(db), options };
+    writes = await writerThread(new URL('./postgres-writer.ts', import.meta.url), data);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const statements = postgresStatements(pool);
-  // Each statement waits on the network: batches commit on several connections at once.
-  return kyselyStore(db, statements, (sql) => feedbackWrites(statements, sql, options, writeLanes));
+  return kyselyStore(db, postgresStatements(pool), () => writes);
 }
