@@ -10,6 +10,7 @@ import type { Store } from '../server/src/store/store.ts';
 export function withoutSaving(store: Store): Store {
   return {
     childEntries: (parentId) => store.childEntries(parentId),
+    categoryVersion: () => store.categoryVersion(),
     saveFeedback: async () => 'CP-2026-000001',
     latestFeedback: (limit) => store.latestFeedback(limit),
     responsesTo: (uci) => store.responsesTo(uci),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readQueryAddress } from './query-address.ts';
+import { ReplyCache } from './reply-cache.ts';
 import { answerView, type ViewContext } from './views.ts';
 
 export const queryAgentPath = '/_apiagent_/_data_agentPQVO.php';
@@ -7,9 +8,11 @@ export const queryAgentPath = '/_apiagent_/_data_agentPQVO.php';
 // Everything a query needs stands in its address; a body at most repeats the parent id.
 const queryBodyLimit = 1024;
 
-export interface QueryAgentOptions extends ViewContext {
+export interface QueryAgentOptions extends Omit<ViewContext, 'categoryReplies'> {
   checkKey(key: string | undefined): void;
 }
+
+const jsonText = 'application/json; charset=utf-8';
 
 /** The query agent: answers views 1, 8 and 9 as a JSON array after a header row. */
 export async function queryAgent(app: FastifyInstance, options: QueryAgentOptions): Promise<void> {
@@ -18,19 +21,29 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
     done(null, undefined);
   });
 
+  const context: ViewContext = { ...options, categoryReplies: new ReplyCache() };
   app.post(
     queryAgentPath,
     {
       // The body is ignored whatever it claims to be; Fastify would refuse a malformed type before any parser.
+      // One of a length within the limit is not read at all: Node discards it once the reply is sent.
       onRequest: (request, _reply, done) => {
-        delete request.raw.headers['content-type'];
+        const { headers } = request.raw;
+        delete headers['content-type'];
+        if (headers['transfer-encoding'] === undefined && Number(headers['content-length']) <= queryBodyLimit) {
+          delete headers['content-length'];
+        }
         done();
       },
     },
-    async (request, reply) => {
+    // Not async: a kept reply is sent at once, without a turn of promises.
+    (request, reply) => {
       const { k, v, w } = readQueryAddress(request.url);
       options.checkKey(k);
-      return reply.type('application/json; charset=utf-8').send(await answerView(options, v, w));
+      const answer = answerView(context, v, w);
+      reply.type(jsonText);
+      if (typeof answer === 'string') return void reply.send(answer);
+      return answer.then((text) => reply.send(text));
     },
   );
 }

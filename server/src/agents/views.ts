@@ -1,17 +1,22 @@
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
+import type { ReplyCache } from './reply-cache.ts';
 import { formatWireDate, replyText } from './wire-format.ts';
 
 /** What a view needs beyond its filter value. */
 export interface ViewContext {
   store: Store;
   statusListLimit: number;
+  /** The replies of the views built from the category entries, while those stand still. */
+  categoryReplies: ReplyCache;
 }
 
 interface View {
   /** The one field its filter may name; a view without it takes no filter. */
   filterField?: string;
   columns: readonly string[];
+  /** Its rows are category entries, so its replies may be kept until those change. */
+  fromCategories?: boolean;
   rows(context: ViewContext, filterValue: string): Promise<Record<string, string>[]>;
 }
 
@@ -29,6 +34,7 @@ const views = new Map<string, View>([
     {
       filterField: 'n_prt_id',
       columns: ['id', 'val'],
+      fromCategories: true,
       async rows({ store }, parent) {
         const entries = await store.childEntries(readParentId(parent));
         return entries.map(({ id, val }) => ({ id: String(id), val }));
@@ -82,10 +88,23 @@ function filterValue(view: View, filter: string | undefined): string {
 // Each view's header row, written as JSON once.
 const headers = new Map([...views].map(([v, view]) => [v, JSON.stringify(view.columns)]));
 
-/** Answers view `v` with filter `w`: the reply text, its header row and then its rows. */
-export async function answerView(context: ViewContext, v: string | undefined, w: string | undefined): Promise<string> {
+/**
+ * Answers view `v` with filter `w`: the reply text, its header row and then its rows. A reply
+ * kept from before comes at once, without a promise; a refused query throws at once too.
+ */
+export function answerView(context: ViewContext, v: string | undefined, w: string | undefined): string | Promise<string> {
   const view = v === undefined ? undefined : views.get(v);
   if (view === undefined) throw new BadQueryError('Unknown view');
-  const rows = await view.rows(context, filterValue(view, w));
-  return replyText(headers.get(v as string) as string, rows);
+  const value = filterValue(view, w);
+  const header = headers.get(v as string) as string;
+  if (view.fromCategories !== true) return view.rows(context, value).then((rows) => replyText(header, rows));
+  const key = `${v as string}:${value}`;
+  const version = context.store.categoryVersion();
+  const kept = context.categoryReplies.get(key, version);
+  if (kept !== undefined) return kept;
+  return view.rows(context, value).then((rows) => {
+    const text = replyText(header, rows);
+    context.categoryReplies.set(key, version, text);
+    return text;
+  });
 }

@@ -9,6 +9,7 @@ export type { StoreOptions } from './feedback-writes.ts';
 /** Every statement the store runs, compiled by the builder once, when the store opens. */
 export function compileStatements(db: Kysely<Database>) {
   return {
+    categoryVersion: statement(() => db.selectFrom('category_version').select('version')),
     childEntries: statement<'parentId'>((slot) =>
       db.selectFrom('category_entry').select(['id', 'val']).where('parent_id', '=', slot('parentId')).orderBy('id'),
     ),
@@ -86,18 +87,31 @@ export function compileStatements(db: Kysely<Database>) {
 /** The statements of the store. */
 export type StoreStatements = ReturnType<typeof compileStatements>;
 
-/**
- * The store over statements that the query builder compiled once: the driver of the database
- * runs them prepared, and `writes` makes every write.
- */
-export function kyselyStore(db: Kysely<Database>, statements: Statements, writes: (sql: StoreStatements) => Writes): Store {
+/** How a database tells that the category entries changed. */
+export interface CategoryWatch {
+  version(): number | undefined;
+  close(): Promise<void>;
+}
+
+/** What the store is made of, besides the query builder. */
+export interface StoreParts {
+  /** Runs the reads, prepared. */
+  statements: Statements;
+  /** Makes every write. */
+  writes: Writes;
+  categories: CategoryWatch;
+}
+
+/** The store over statements that the query builder compiled once, which the driver runs prepared. */
+export function kyselyStore(db: Kysely<Database>, { statements, writes: writer, categories }: StoreParts): Store {
   const sql = compileStatements(db);
-  const writer = writes(sql);
   return {
     async childEntries(parentId) {
       const rows = await statements.rows(sql.childEntries, [parentId]);
       return rows.map(([id, val]) => ({ id: id as number, val: val as string }));
     },
+
+    categoryVersion: () => categories.version(),
 
     saveFeedback: (feedback, options) => writer.saveFeedback(feedback, options),
 
@@ -125,6 +139,7 @@ export function kyselyStore(db: Kysely<Database>, statements: Statements, writes
     },
 
     async close() {
+      await categories.close();
       await writer.close();
       await statements.close();
       await db.destroy();

@@ -96,11 +96,33 @@ async function addSubmissionDigests(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
+/** The channel on which PostgreSQL tells that the category entries changed. */
+export const categoryChannel = 'category_entry_changed';
+
+// A reply built from the category entries may be kept until they change, by whatever connection:
+// SQLite counts the changes in a row, PostgreSQL tells its listeners.
+async function watchCategoryEntries(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+  if (flavour === 'postgres') {
+    await sql`create function category_entry_changed() returns trigger language plpgsql as $$
+      begin perform pg_notify(${sql.lit(categoryChannel)}, ''); return null; end $$`.execute(db);
+    await sql`create trigger category_entry_changed after insert or update or delete or truncate on category_entry
+      for each statement execute function category_entry_changed()`.execute(db);
+    return;
+  }
+  await db.schema.createTable('category_version').addColumn('version', 'integer', (c) => c.notNull()).execute();
+  await sql`insert into category_version (version) values (0)`.execute(db);
+  for (const change of ['insert', 'update', 'delete']) {
+    await sql`create trigger ${sql.raw(`category_entry_${change}`)} after ${sql.raw(change)} on category_entry
+      begin update category_version set version = version + 1; end`.execute(db);
+  }
+}
+
 function migrations(flavour: SqlFlavour): Record<string, Migration> {
   return {
     '0001_create_tables': { up: (db) => createTables(db, flavour) },
     '0002_seed_category_tree': { up: (db) => insertCategoryNodes(db, 0, readCategoryTree(categoryTreeFile)) },
     '0003_submission_digests': { up: addSubmissionDigests },
+    '0004_category_changes': { up: (db) => watchCategoryEntries(db, flavour) },
   };
 }
 

@@ -1,7 +1,8 @@
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { StoreOptions, Writes } from './feedback-writes.ts';
-import { compileStatements, kyselyStore } from './kysely-store.ts';
+import { type CategoryWatch, compileStatements, kyselyStore } from './kysely-store.ts';
+import { postgresCategoryWatch } from './postgres-category-watch.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { type Row, type Statement, type Statements, type Transaction, TransactionLostError } from './statements.ts';
@@ -122,6 +123,7 @@ export async function openPostgresStore(connectionString: string, options: Store
   const pool = postgresPool(connectionString, readConnections);
   const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
   let writes: Writes;
+  let categories: CategoryWatch;
   try {
     const loss = 'an acknowledged UCI could be lost in a crash';
     await checkSetting(db, 'synchronous_commit', 'on', loss);
@@ -131,9 +133,10 @@ export async function openPostgresStore(connectionString: string, options: Store
     // that answer is taken at once, not after whatever request the server is reading meanwhile.
     const data: PostgresWriterData = { connectionString, sql: compileStatements(db), options };
     writes = await writerThread(new URL('./postgres-writer.ts', import.meta.url), data);
+    categories = await postgresCategoryWatch(connectionString);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, postgresStatements(pool), () => writes);
+  return kyselyStore(db, { statements: postgresStatements(pool), writes, categories });
 }

@@ -10,6 +10,10 @@ export interface Database {
     parent_id: number;
     val: string;
   };
+  /** On SQLite only: how often the category entries have changed, counted by triggers. */
+  category_version: {
+    version: number;
+  };
   feedback: {
     id: Generated<number>;
     // Null only inside the storing transaction, until the row's id is known.

@@ -3,6 +3,7 @@ import type { StoreOptions, Writes } from './feedback-writes.ts';
 import { compileStatements, kyselyStore } from './kysely-store.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { sqliteCategoryWatch } from './sqlite-category-watch.ts';
 import { type Connection, sqliteConnection, sqliteStatements } from './sqlite-statements.ts';
 import type { SqliteWriterData } from './sqlite-writer.ts';
 import type { Store } from './store.ts';
@@ -38,5 +39,5 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
     throw error;
   }
   // This connection only reads from here on, so it sees committed rows only.
-  return kyselyStore(db, sqliteStatements(sqlite), () => writes);
+  return kyselyStore(db, { statements: sqliteStatements(sqlite), writes, categories: sqliteCategoryWatch(sqlite, compileStatements(db)) });
 }

@@ -65,6 +65,11 @@ export interface Store {
   /** The entries under a parent, by id. */
   childEntries(parentId: number): Promise<CategoryEntry[]>;
   /**
+   * A number that moves whenever the category entries may have changed, through any connection;
+   * undefined while the store cannot tell. What was built from the entries holds while it stands still.
+   */
+  categoryVersion(): number | undefined;
+  /**
    * Stores a feedback with its contacts and photos at once; resolves to its UCI once committed.
    * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.
    */
