@@ -31,19 +31,32 @@ export function batchedStdout(): LineSink {
   return stdout;
 }
 
+// The same few addresses come again and again: each is blanked and quoted once.
+const keptAddresses = 1_000;
+
 /**
  * One line for each request once it is answered, in the form of the logger's lines, the key
- * blanked in its address. Built here rather than by the logger, whose general serializing cost
- * more than the rest of a query's answer.
+ * blanked in its address, which is the one field a client could make hold it. Built here rather
+ * than by the logger, whose general serializing cost more than the rest of a query's answer.
  */
-export function addAccessLog(app: FastifyInstance, sink: LineSink): void {
+export function addAccessLog(app: FastifyInstance, sink: LineSink, apiKey: string): void {
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  const addresses = new Map<string, string>();
+  const addressText = (url: string) => {
+    let text = addresses.get(url);
+    if (text === undefined) {
+      text = JSON.stringify(redactKey(url).replaceAll(apiKey, '[redacted]'));
+      if (addresses.size >= keptAddresses) addresses.clear();
+      addresses.set(url, text);
+    }
+    return text;
+  };
   app.addHook('onResponse', (request, reply, done) => {
     // A route may log less, as the health check does.
     if ((request.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
       sink.write(
         `{"level":30,"time":${Date.now()}${fixed},"reqId":${JSON.stringify(request.id)},` +
-          `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactKey(request.url))},` +
+          `"req":{"method":${JSON.stringify(request.method)},"url":${addressText(request.url)},` +
           `"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},` +
           `"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
       );

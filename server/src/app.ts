@@ -80,7 +80,8 @@ export function build(options: BuildOptions): FastifyInstance {
   const rateLimits = { ...noRateLimits, ...options.rateLimits };
   // A slow or stalled client gives up its connection instead of holding it for ever.
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
-  const logStream = options.log ? keyRedactingStream(options.apiKey, options.log.stream ?? batchedStdout()) : undefined;
+  const logDestination = options.log ? (options.log.stream ?? batchedStdout()) : undefined;
+  const logStream = logDestination && keyRedactingStream(options.apiKey, logDestination);
   const app = Fastify({
     ...timeoutOptions(timeouts),
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
@@ -88,7 +89,7 @@ export function build(options: BuildOptions): FastifyInstance {
     // Each request gets one line, once answered; a submission one more when it comes in.
     logController: new LogController({ disableRequestLogging: true }),
   });
-  if (logStream !== undefined) addAccessLog(app, logStream);
+  if (logDestination !== undefined) addAccessLog(app, logDestination, options.apiKey);
   // Each agent reads its own body; nothing else takes one.
   app.removeAllContentTypeParsers();
   app.setErrorHandler(replyToError);

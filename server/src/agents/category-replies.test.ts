@@ -41,13 +41,13 @@ describe.each(databaseKinds)('the kept replies of view 1 on %s', (kind) => {
     return { tables: database.tables(), list };
   }
 
-  // PostgreSQL tells of a change once it is committed, a moment later; SQLite at once.
+  // A change is seen from a later turn of the event loop on; on PostgreSQL once its notice has come.
   async function settlesOn(list: () => Promise<string[]>, expected: string[]) {
-    const deadline = Date.now() + (kind === 'postgres' ? 5_000 : 0);
+    const deadline = Date.now() + 5_000;
     for (;;) {
+      await sleep(kind === 'postgres' ? 20 : 0);
       const vals = await list();
       if (Date.now() >= deadline || JSON.stringify(vals) === JSON.stringify(expected)) return vals;
-      await sleep(20);
     }
   }
 
