@@ -97,6 +97,16 @@ describe('CORS', () => {
     }
   });
 
+  it.each([
+    ['no method', { origin: testOrigin }],
+    ['no origin', { 'access-control-request-method': 'POST' }],
+  ])('refuses a preflight with %s', async (_case, headers) => {
+    const { app } = await testApp();
+    const reply = await app.inject({ method: 'OPTIONS', url: submitUrl, headers });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
   it('lets an allowed origin read refusals too', async () => {
     const { app } = await testApp();
     const reply = await app.inject({ method: 'POST', url: queryUrl({ k: 'wrong', v: '9' }), headers: { origin: testOrigin } });

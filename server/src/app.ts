@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -10,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { addAccessLog, batchedStdout } from './access-log.ts';
+import { corsFor } from './cors.ts';
 import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
@@ -18,8 +18,8 @@ import { health } from './health.ts';
 import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './limits.ts';
 import { keyRedactingLogOptions, keyRedactingStream } from './log-redaction.ts';
 import { addRateLimits } from './rate-limit.ts';
-import { addSecurityHeaders } from './security-headers.ts';
-import { cutStalledBodies, defaultTimeouts, type Timeouts, timeoutOptions } from './slow-clients.ts';
+import { addPagePolicy, securityHeaders } from './security-headers.ts';
+import { defaultTimeouts, stalledBodyCutter, type Timeouts, timeoutOptions } from './slow-clients.ts';
 import { openSqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 
@@ -94,29 +94,31 @@ export function build(options: BuildOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.setErrorHandler(replyToError);
   app.setNotFoundHandler(replyNotFound);
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.length <= limits.urlLength) return done();
-    request.log.info('address too long');
-    reply.code(414).type(plainText).send('Address too long');
-  });
-  cutStalledBodies(app, timeouts);
-  const distDir = resolve(options.distDir);
+  const watchBody = stalledBodyCutter(app, timeouts);
   // The app's servers are the origins allowed to call this one, and this one itself.
-  addSecurityHeaders(app, options.corsOrigins, distDir);
-
+  const setSecurityHeaders = securityHeaders(options.corsOrigins);
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
-  app.register(cors, {
-    origin: [...options.corsOrigins],
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
+  const answerCors = corsFor(options.corsOrigins);
+  // One hook for what every request meets first: each hook more costs a query a share of its time.
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(reply);
+    if (request.url.length > limits.urlLength) {
+      request.log.info('address too long');
+      return void reply.code(414).type(plainText).send('Address too long');
+    }
+    watchBody(request);
+    if (!answerCors(request, reply)) done();
   });
 
+  const distDir = resolve(options.distDir);
   mkdirSync(distDir, { recursive: true });
-  // The build writes Brotli and gzip copies beside its files; a phone on a slow line gets those.
-  app.register(fastifyStatic, { root: distDir, index: false, preCompressed: true });
-  // @fastify/static answers 404 for an index page with preCompressed on, so the page has a route of its own.
-  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+  app.register(async (site) => {
+    addPagePolicy(site, options.corsOrigins, distDir);
+    // The build writes Brotli and gzip copies beside its files; a phone on a slow line gets those.
+    await site.register(fastifyStatic, { root: distDir, index: false, preCompressed: true });
+    // @fastify/static answers 404 for an index page with preCompressed on, so the page has a route of its own.
+    site.get('/', (_request, reply) => reply.sendFile('index.html'));
+  });
 
   app.register(async (agents) => {
     const store = typeof options.store === 'string' ? await openSqliteStore(options.store) : options.store;

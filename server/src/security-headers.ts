@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Where the app's build names the hashes of the script and style inlined into its page. */
 export const inlineHashesFile = 'inline-hashes.json';
@@ -57,16 +57,22 @@ function inlineHashesOf(distDir: string): () => InlineHashes {
   };
 }
 
-/** Adds the security headers to every reply: the app's files, the agents' answers and refusals alike. */
-export function addSecurityHeaders(app: FastifyInstance, appServers: readonly string[], distDir: string): void {
+/** The security headers of every reply: the app's files, the agents' answers and refusals alike. */
+export function securityHeaders(appServers: readonly string[]): (reply: FastifyReply) => void {
   const headers = {
     'content-security-policy': contentSecurityPolicy(appServers),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   };
-  const inlineHashes = inlineHashesOf(distDir);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  return (reply) => {
     reply.headers(headers);
+  };
+}
+
+/** Gives the pages that `site` serves the policy that names the inline code of the build now in `distDir`. */
+export function addPagePolicy(site: FastifyInstance, appServers: readonly string[], distDir: string): void {
+  const inlineHashes = inlineHashesOf(distDir);
+  site.addHook('onSend', (_request, reply, payload, done) => {
     // Only the page runs the inline code, so only its policy names it.
     if (String(reply.getHeader('content-type')).startsWith('text/html')) {
       reply.header('content-security-policy', contentSecurityPolicy(appServers, inlineHashes()));

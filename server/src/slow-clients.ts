@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** How long a client may take, in milliseconds, and how slow its body may come. */
 export interface Timeouts {
@@ -49,8 +49,9 @@ export class StalledBodyError extends Error {
 /**
  * Cuts a request whose body arrives slower than `stallBytes` per `stallWindow`: Node's request
  * timeout alone would let a byte a second hold the connection for the whole request timeout.
+ * Returns what watches the body of each request.
  */
-export function cutStalledBodies(app: FastifyInstance, timeouts: Timeouts): void {
+export function stalledBodyCutter(app: FastifyInstance, timeouts: Timeouts): (request: FastifyRequest) => void {
   const watched = new Map<IncomingMessage, Watch>();
   const check = () => {
     const now = Date.now();
@@ -72,9 +73,7 @@ export function cutStalledBodies(app: FastifyInstance, timeouts: Timeouts): void
   };
   const timer = setInterval(check, Math.min(1_000, timeouts.stallWindow / 2)).unref();
   app.addHook('onClose', async () => clearInterval(timer));
-  app.addHook('onRequest', (request, _reply, done) => {
-    const { raw } = request;
+  return ({ raw }) => {
     if (!raw.complete) watched.set(raw, { bytesAtStart: raw.socket.bytesRead, windowStart: Date.now() });
-    done();
-  });
+  };
 }
