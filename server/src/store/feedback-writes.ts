@@ -23,6 +23,9 @@ export interface Writes {
   close(): Promise<void>;
 }
 
+/** The most photos one statement inserts: as many as a submission carries. */
+export const photosPerStatement = 4;
+
 /** A feedback row as written: every column but the id and UCI, which follow from the insert, and a digest always. */
 export type FeedbackRow = Omit<Database['feedback'], 'id' | 'uci' | 'body_digest'> & { body_digest: string };
 
@@ -49,8 +52,15 @@ async function insertFeedback(sql: Compiled, trx: Transaction, feedback: NewFeed
   const uci = formatUci(feedback.kind, feedback.receivedAt, id);
   await trx.rows(sql.setUci, bind(sql.setUci, { uci, id }));
   await trx.rows(sql.insertContact, bind(sql.insertContact, { feedbackId: id, ...feedback.contacts }));
-  for (const { slot, jpeg } of feedback.photos) {
-    await trx.rows(sql.insertPhoto, bind(sql.insertPhoto, { feedbackId: id, slot, jpeg }));
+  for (let first = 0; first < feedback.photos.length; first += photosPerStatement) {
+    const photos = feedback.photos.slice(first, first + photosPerStatement);
+    const insert = sql.insertPhotos[photos.length - 1] as Compiled['insertPhotos'][number];
+    const values: Record<string, unknown> = { feedbackId: id };
+    photos.forEach(({ slot, jpeg }, row) => {
+      values[`slot${row}`] = slot;
+      values[`jpeg${row}`] = jpeg;
+    });
+    await trx.rows(insert, bind(insert, values));
   }
   return [id, uci];
 }
@@ -78,6 +88,10 @@ function storeFailure(action: string, error: unknown): StoreError {
 // No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
 export const holdsNul = (text: string) => text.includes('\u0000');
 
+// Submissions come some milliseconds apart even under load, each taking that long to read: waiting
+// as long lets a few share one commit, and adds no more to an answer than a phone's network does.
+const commitGatherMs = 10;
+
 /** The writes over the statements, every one through one group commit. */
 export function feedbackWrites(
   statements: Statements,
@@ -86,7 +100,7 @@ export function feedbackWrites(
   lanes = 1,
 ): Writes {
   const windowMs = duplicateWindowSeconds * 1000;
-  const writes = new GroupCommit(statements, { lanes });
+  const writes = new GroupCommit(statements, { lanes, gatherMs: commitGatherMs });
   return {
     async saveFeedback(feedback) {
       const digest = feedbackDigest(feedback);

@@ -21,17 +21,24 @@ export class GroupCommit {
   readonly #statements: Statements;
   readonly #lanes: number;
   readonly #maxBatch: number;
+  readonly #gatherMs: number;
   #queue: Queued[] = [];
   readonly #running = new Set<Promise<void>>();
 
   /**
    * `lanes` batches may commit at once, each on a connection of its own: a database that waits on
    * the network for every statement needs several, one that writes on one connection needs one.
+   * A lane that starts waits `gatherMs` for more writes to join its first batch: each commit costs a
+   * sync to disk, whose time is spent on the server's core too.
    */
-  constructor(statements: Statements, { lanes = 1, maxBatch = 64 }: { lanes?: number; maxBatch?: number } = {}) {
+  constructor(
+    statements: Statements,
+    { lanes = 1, maxBatch = 64, gatherMs = 0 }: { lanes?: number; maxBatch?: number; gatherMs?: number } = {},
+  ) {
     this.#statements = statements;
     this.#lanes = lanes;
     this.#maxBatch = maxBatch;
+    this.#gatherMs = gatherMs;
   }
 
   /** Resolves to what `write` returned, once it is committed; rejects when it or the commit fails. */
@@ -58,8 +65,8 @@ export class GroupCommit {
   }
 
   async #drain(): Promise<void> {
-    // Lets the writes of this turn of the event loop join the first batch.
-    await new Promise((resolve) => setImmediate(resolve));
+    // Lets the writes of this turn of the event loop, or of the next few milliseconds, join the first batch.
+    await new Promise((resolve) => (this.#gatherMs > 0 ? setTimeout(resolve, this.#gatherMs) : setImmediate(resolve)));
     while (this.#queue.length > 0) {
       const batch = this.#queue.splice(0, this.#maxBatch).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       await this.#commit(batch);

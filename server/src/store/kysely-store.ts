@@ -1,5 +1,5 @@
 import { type Kysely, sql as rawSql } from 'kysely';
-import { type FeedbackRow, holdsNul, type Writes } from './feedback-writes.ts';
+import { type FeedbackRow, holdsNul, photosPerStatement, type Writes } from './feedback-writes.ts';
 import type { Database } from './schema.ts';
 import { statement, type Statements } from './statements.ts';
 import type { Store } from './store.ts';
@@ -62,8 +62,13 @@ export function compileStatements(db: Kysely<Database>) {
         address: slot('address'),
       }),
     ),
-    insertPhoto: statement<'feedbackId' | 'slot' | 'jpeg'>((slot) =>
-      db.insertInto('feedback_photo').values({ feedback_id: slot('feedbackId'), slot: slot('slot'), jpeg: slot('jpeg') }),
+    // One statement for one to four photos: on PostgreSQL each statement is a trip over the network.
+    insertPhotos: Array.from({ length: photosPerStatement }, (_, index) =>
+      statement<string>((slot) =>
+        db.insertInto('feedback_photo').values(
+          Array.from({ length: index + 1 }, (_, row) => ({ feedback_id: slot('feedbackId'), slot: slot(`slot${row}`), jpeg: slot(`jpeg${row}`) })),
+        ),
+      ),
     ),
     // Takes the digest's row, locked until the transaction ends, and returns the feedback it points
     // to, if any. The upsert waits for a copy being stored in parallel to commit, and then sees it.
