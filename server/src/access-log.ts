@@ -9,9 +9,12 @@ export interface LineSink {
 
 let stdout: LineSink | undefined;
 
+// Lines wait this long at most, so that a busy server writes many in one go.
+const flushMs = 20;
+
 /**
- * Standard output, written once per turn of the event loop with the lines of that turn: one
- * write instead of one for each line. What a turn wrote is written out at exit too.
+ * Standard output, written every few milliseconds with the lines that came meanwhile: one write
+ * instead of one for each line, or for each turn of the event loop. What waits is written at exit too.
  */
 export function batchedStdout(): LineSink {
   if (stdout !== undefined) return stdout;
@@ -24,7 +27,7 @@ export function batchedStdout(): LineSink {
   process.on('exit', flush);
   stdout = {
     write(line) {
-      if (pending === '') setImmediate(flush);
+      if (pending === '') setTimeout(flush, flushMs).unref();
       pending += line;
     },
   };
