@@ -73,7 +73,32 @@ export class GroupCommit {
     }
   }
 
+  // A savepoint costs two more statements a write, each a trip over the network on PostgreSQL:
+  // a batch first runs without them, and only one in which a write fails runs again with them.
   async #commit(batch: Queued[]): Promise<void> {
+    let writeFailed = false;
+    try {
+      const values = await this.#statements.transaction(async (transaction) => {
+        const values: unknown[] = [];
+        for (const { write } of batch) {
+          values.push(
+            await write(transaction).catch((error: unknown) => {
+              writeFailed = true;
+              throw error;
+            }),
+          );
+        }
+        return values;
+      });
+      batch.forEach((queued, index) => queued.resolve(values[index]));
+      return;
+    } catch (error) {
+      if (!writeFailed) return this.#rejectAll(batch, error);
+    }
+    await this.#commitEachInSavepoint(batch);
+  }
+
+  async #commitEachInSavepoint(batch: Queued[]): Promise<void> {
     const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     try {
       await this.#statements.transaction(async (transaction) => {
@@ -87,14 +112,17 @@ export class GroupCommit {
         }
       });
     } catch (error) {
-      // Nothing of the batch is committed, so nothing of it may be answered as stored.
-      for (const queued of batch) queued.reject(error);
-      return;
+      return this.#rejectAll(batch, error);
     }
     batch.forEach((queued, index) => {
       const outcome = outcomes[index];
       if (outcome !== undefined && 'value' in outcome) queued.resolve(outcome.value);
       else queued.reject(outcome?.error);
     });
+  }
+
+  // Nothing of the batch is committed, so nothing of it may be answered as stored.
+  #rejectAll(batch: Queued[], error: unknown): void {
+    for (const queued of batch) queued.reject(error);
   }
 }
