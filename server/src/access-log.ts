@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { redactKey } from './log-redaction.ts';
 
 /** A destination of log lines. */
@@ -38,11 +38,12 @@ export function batchedStdout(): LineSink {
 const keptAddresses = 1_000;
 
 /**
- * One line for each request once it is answered, in the form of the logger's lines, the key
- * blanked in its address, which is the one field a client could make hold it. Built here rather
- * than by the logger, whose general serializing cost more than the rest of a query's answer.
+ * Fastify's log controller, with one line for each request once it is answered, in the form of
+ * the logger's lines, the key blanked in its address, which is the one field a client could make
+ * hold it. Built here rather than by the logger, whose general serializing cost more than the
+ * rest of a query's answer, and here rather than in a hook, which costs a turn of hooks more.
  */
-export function addAccessLog(app: FastifyInstance, sink: LineSink, apiKey: string): void {
+export function accessLogController(sink: LineSink, apiKey: string): LogController {
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   const addresses = new Map<string, string>();
   const addressText = (url: string) => {
@@ -54,9 +55,10 @@ export function addAccessLog(app: FastifyInstance, sink: LineSink, apiKey: strin
     }
     return text;
   };
-  app.addHook('onResponse', (request, reply, done) => {
-    // A route may log less, as the health check does.
-    if ((request.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
+  return new (class extends LogController {
+    override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+      // A route may log less, as the health check does.
+      if (!(request.log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return;
       sink.write(
         `{"level":30,"time":${Date.now()}${fixed},"reqId":${JSON.stringify(request.id)},` +
           `"req":{"method":${JSON.stringify(request.method)},"url":${addressText(request.url)},` +
@@ -64,6 +66,5 @@ export function addAccessLog(app: FastifyInstance, sink: LineSink, apiKey: strin
           `"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
       );
     }
-    done();
-  });
+  })({ disableRequestLogging: true });
 }

@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { addAccessLog, batchedStdout } from './access-log.ts';
+import { accessLogController, batchedStdout } from './access-log.ts';
 import { corsFor } from './cors.ts';
 import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
@@ -87,9 +87,8 @@ export function build(options: BuildOptions): FastifyInstance {
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
     logger: options.log ? { level: 'info', ...options.log, stream: logStream, ...keyRedactingLogOptions } : false,
     // Each request gets one line, once answered; a submission one more when it comes in.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: logDestination ? accessLogController(logDestination, options.apiKey) : new LogController({ disableRequestLogging: true }),
   });
-  if (logDestination !== undefined) addAccessLog(app, logDestination, options.apiKey);
   // Each agent reads its own body; nothing else takes one.
   app.removeAllContentTypeParsers();
   app.setErrorHandler(replyToError);
