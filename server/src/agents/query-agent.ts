@@ -27,11 +27,12 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
     {
       // The body is ignored whatever it claims to be; Fastify would refuse a malformed type before any parser.
       // One of a length within the limit is not read at all: Node discards it once the reply is sent.
+      // Set to undefined rather than deleted, which would make each request's headers slower to read.
       onRequest: (request, _reply, done) => {
         const { headers } = request.raw;
-        delete headers['content-type'];
+        headers['content-type'] = undefined;
         if (headers['transfer-encoding'] === undefined && Number(headers['content-length']) <= queryBodyLimit) {
-          delete headers['content-length'];
+          headers['content-length'] = undefined;
         }
         done();
       },
