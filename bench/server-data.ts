@@ -1,5 +1,4 @@
 // The benchmarks' own databases and bodies: nothing here touches a database in use.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -7,12 +6,11 @@ import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
 import type { NewFeedback, Store } from '../server/src/store/store.ts';
+import { jpegHead } from '../server/src/test-support/jpeg-fixture.ts';
+import { createPostgresDatabase, type DatabaseKind } from '../server/src/test-support/scratch-databases.ts';
 import SqliteDatabase from 'better-sqlite3';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
-
-/** SQLite always; PostgreSQL too when DATABASE_URL names a server, as a role that may create databases. */
-export const databaseKinds: DatabaseKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export { databaseKinds, type DatabaseKind } from '../server/src/test-support/scratch-databases.ts';
 
 export const benchKey = 'benchkey0fthirtyfivelowercaseletter';
 
@@ -62,17 +60,12 @@ function sqliteDatabase(dir: string): BenchDatabase {
 }
 
 async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
-  const name = `bench_${randomBytes(8).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
+  const { url, drop } = await createPostgresDatabase(baseUrl, 'bench');
   return {
-    env: { DATABASE_URL: url.href },
-    open: () => openPostgresStore(url.href),
+    env: { DATABASE_URL: url },
+    open: () => openPostgresStore(url),
     async addChildren(parentId, texts) {
-      const client = new pg.Client({ connectionString: url.href });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
         for (const text of texts) await client.query('insert into category_entry (parent_id, val) values ($1, $2)', [parentId, text]);
@@ -81,7 +74,7 @@ async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
       }
     },
     async countFeedback() {
-      const client = new pg.Client({ connectionString: url.href });
+      const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
         const { rows } = await client.query<{ n: string }>('select count(*) as n from feedback');
@@ -90,10 +83,7 @@ async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
         await client.end();
       }
     },
-    async drop() {
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    },
+    drop,
   };
 }
 
@@ -136,25 +126,12 @@ export async function addFeedback(store: Store, count: number): Promise<void> {
   }
 }
 
-function segment(marker: number, payload: readonly number[] | Buffer): Buffer {
-  const length = payload.length + 2;
-  return Buffer.concat([Buffer.from([0xff, marker, length >> 8, length & 0xff]), Buffer.from(payload)]);
-}
-
 /**
  * A JPEG of `bytes` bytes as a phone sends one: its headers, an 800x600 frame and scan data
  * that stands in for the picture, with no FF in it, so that it ends where its EOI stands.
  */
 export function photo(bytes: number, seed: number): Buffer {
-  const head = Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
-    segment(0xdb, [0x00, ...Array<number>(64).fill(1)]),
-    segment(0xc0, [8, 600 >> 8, 600 & 0xff, 800 >> 8, 800 & 0xff, 1, 1, 0x11, 0]),
-    segment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0x00]),
-    segment(0xc4, [0x10, 1, ...Array<number>(15).fill(0), 0x00]),
-    segment(0xda, [1, 1, 0x00, 0, 63, 0]),
-  ]);
+  const head = jpegHead({ width: 800, height: 600 });
   const scan = Buffer.alloc(bytes - head.length - 2);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < scan.length; i += 1) {

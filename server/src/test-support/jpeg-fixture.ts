@@ -27,17 +27,8 @@ export interface JpegFixture {
   withoutFrame?: boolean;
 }
 
-/**
- * A grey 8x8 baseline JPEG, assembled segment by segment; other sizes only change what its
- * frame header declares, which is all the server reads.
- */
-export function jpegFixture({
-  width = 8,
-  height = 8,
-  frameMarker = 0xc0,
-  beforeFrame = [],
-  withoutFrame = false,
-}: JpegFixture = {}): Buffer {
+/** A JPEG's bytes up to its scan data: everything the server reads of it. */
+export function jpegHead({ width = 8, height = 8, frameMarker = 0xc0, beforeFrame = [], withoutFrame = false }: JpegFixture = {}): Buffer {
   const frame = jpegSegment(frameMarker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
   return Buffer.concat([
     Buffer.from(startOfImage),
@@ -47,6 +38,13 @@ export function jpegFixture({
     ...(withoutFrame ? [] : [frame]),
     ...huffmanTables,
     startOfScan,
-    Buffer.from([...scanData, ...endOfImage]),
   ]);
+}
+
+/**
+ * A grey 8x8 baseline JPEG, assembled segment by segment; other sizes only change what its
+ * frame header declares, which is all the server reads.
+ */
+export function jpegFixture(fixture: JpegFixture = {}): Buffer {
+  return Buffer.concat([jpegHead(fixture), Buffer.from([...scanData, ...endOfImage])]);
 }

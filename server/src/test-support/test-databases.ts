@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { databaseFileName } from '../settings.ts';
 import type { StoreOptions } from '../store/kysely-store.ts';
@@ -11,14 +9,12 @@ import { openPostgresStore, postgresDialect } from '../store/postgres-store.ts';
 import type { Database } from '../store/schema.ts';
 import { openSqliteStore } from '../store/sqlite-store.ts';
 import type { Store } from '../store/store.ts';
+import { createPostgresDatabase, type DatabaseKind } from './scratch-databases.ts';
 import { tempDir } from './temp-dir.ts';
 
-export type DatabaseKind = 'sqlite' | 'postgres';
+export { databaseKinds, type DatabaseKind } from './scratch-databases.ts';
 
 const postgresUrl = process.env.DATABASE_URL;
-
-/** SQLite always; PostgreSQL too when DATABASE_URL names a server to test against, as a role that may create databases. */
-export const databaseKinds: DatabaseKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** A fresh, empty database of the running test, dropped when it ends. */
 export interface TestDatabase {
@@ -76,24 +72,17 @@ function sqliteDatabase(): TestDatabase {
 // A database of its own rather than a schema: Kysely's migrator reads the catalog of the whole
 // database, and fails when another test drops its schema at that moment.
 async function postgresDatabase(baseUrl: string): Promise<TestDatabase> {
-  const name = `test_${randomBytes(8).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
+  const { url, drop } = await createPostgresDatabase(baseUrl, 'test');
   let tables: Kysely<Database> | undefined;
-  const tablesOnce = () => (tables ??= new Kysely<Database>({ dialect: postgresDialect(url.href) }));
+  const tablesOnce = () => (tables ??= new Kysely<Database>({ dialect: postgresDialect(url) }));
   onTestFinished(async () => {
     await tables?.destroy();
-    // Forced: a killed server's connections may not have been closed yet.
-    await admin.query(`drop database ${name} with (force)`);
-    await admin.end();
+    await drop();
   });
   return {
     kind: 'postgres',
-    env: { DATABASE_URL: url.href },
-    open: (options) => openPostgresStore(url.href, options),
+    env: { DATABASE_URL: url },
+    open: (options) => openPostgresStore(url, options),
     tables: tablesOnce,
     // PostgreSQL checks its constraints on every write, and has no check of its files to run here.
     problems: () => feedbackWithoutContacts(tablesOnce()),
