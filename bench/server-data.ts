@@ -3,14 +3,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { databaseFileName } from '../server/src/settings.ts';
-import { openPostgresStore } from '../server/src/store/postgres-store.ts';
-import { openSqliteStore } from '../server/src/store/sqlite-store.ts';
+import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
+import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import type { NewFeedback, Store } from '../server/src/store/store.ts';
-import { jpegHead } from '../server/src/test-support/jpeg-fixture.ts';
-import { createPostgresDatabase, type DatabaseKind } from '../server/src/test-support/scratch-databases.ts';
+import { jpegHead } from '../server/test/support/jpeg-fixture.ts';
+import { createPostgresDatabase, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 import SqliteDatabase from 'better-sqlite3';
 
-export { databaseKinds, type DatabaseKind } from '../server/src/test-support/scratch-databases.ts';
+export { databaseKinds, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 
 export const benchKey = 'benchkey0fthirtyfivelowercaseletter';
 

@@ -1,7 +1,7 @@
 // The server as main.ts runs it; with BENCH_SAVE=none its store's save only answers a UCI, so
 // that what remains is receiving and reading the submissions.
 import { join } from 'node:path';
-import { serve } from '../server/src/serve.ts';
+import { serve } from '../server/src/main/run-server.ts';
 import { databaseFileName, readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/open-store.ts';
 import type { Store } from '../server/src/store/store.ts';

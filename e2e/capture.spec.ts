@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readJpegSize } from '../server/src/agents/jpeg-header.ts';
 import { databaseFileName } from '../server/src/settings.ts';
-import { readStoredFeedback } from '../server/src/test-support/stored-feedback.ts';
+import { readStoredFeedback } from '../server/test/support/stored-feedback.ts';
 import { dismissMessage, expect, openFromHome, server, test } from './fixtures.ts';
 
 const received = /^Your feedback has been received with UID (\S+)$/;

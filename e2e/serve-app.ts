@@ -49,7 +49,7 @@ export async function serveApp(serverEnv: Record<string, string> = {}): Promise<
   await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 
   // SQLite in DATA_DIR whatever DATABASE_URL says: the roads read the stored feedback from its file.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main/serve.ts'], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, DATABASE_URL: '', ...serverEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

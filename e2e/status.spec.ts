@@ -14,7 +14,7 @@ async function saveSuggestion(page: Page, description: string): Promise<string> 
 }
 
 function respond(uci: string, text: string) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/respond.ts', uci, text], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/main/respond.ts', uci, text], {
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', API_KEY: server.apiKey },
   });
 }

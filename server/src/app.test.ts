@@ -2,10 +2,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { jpegFixture, jpegSegment } from './test-support/jpeg-fixture.ts';
-import { countStoredFeedback, readStoredFeedback } from './test-support/stored-feedback.ts';
-import { submissionBody } from './test-support/submission-bodies.ts';
-import { queryUrl, submitUrl, testApp, testKey, testOrigin } from './test-support/test-app.ts';
+import { jpegFixture, jpegSegment } from '../test/support/jpeg-fixture.ts';
+import { countStoredFeedback, readStoredFeedback } from '../test/support/stored-feedback.ts';
+import { submissionBody } from '../test/support/submission-bodies.ts';
+import { queryUrl, submitUrl, testApp, testKey, testOrigin } from '../test/support/test-app.ts';
 
 async function listening(options: Parameters<typeof testApp>[0] = {}) {
   const test = await testApp(options);

@@ -8,19 +8,19 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { accessLogController, batchedStdout } from './access-log.ts';
-import { corsFor } from './cors.ts';
+import { accessLogController, batchedStdout } from './http/access-log.ts';
+import { corsFor } from './http/cors.ts';
 import { accessKeyCheck } from './agents/access-key.ts';
 import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
 import { submitAgent, submitAgentPath } from './agents/submit-agent.ts';
-import { health } from './health.ts';
-import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './limits.ts';
-import { keyRedactingLogOptions, keyRedactingStream } from './log-redaction.ts';
-import { addRateLimits } from './rate-limit.ts';
-import { addPagePolicy, securityHeaders } from './security-headers.ts';
-import { defaultTimeouts, stalledBodyCutter, type Timeouts, timeoutOptions } from './slow-clients.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { health } from './http/health.ts';
+import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './http/limits.ts';
+import { keyRedactingLogOptions, keyRedactingStream } from './http/log-redaction.ts';
+import { addRateLimits } from './http/rate-limit.ts';
+import { addPagePolicy, securityHeaders } from './http/security-headers.ts';
+import { defaultTimeouts, stalledBodyCutter, type Timeouts, timeoutOptions } from './http/slow-clients.ts';
+import { openSqliteStore } from './store/sqlite/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 
 /** Where log lines go, and from which level; no logging without it. */

@@ -2,9 +2,9 @@ import SqliteDatabase from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { jpegFixture, jpegSegment } from './test-support/jpeg-fixture.ts';
-import { type Kind, submissionBody, submissionFields } from './test-support/submission-bodies.ts';
-import { submitForm, submitUrl, testApp, testKey } from './test-support/test-app.ts';
+import { jpegFixture, jpegSegment } from '../test/support/jpeg-fixture.ts';
+import { type Kind, submissionBody, submissionFields } from '../test/support/submission-bodies.ts';
+import { submitForm, submitUrl, testApp, testKey } from '../test/support/test-app.ts';
 
 const seed = process.env.PROPERTY_SEED ? Number(process.env.PROPERTY_SEED) : Math.floor(Math.random() * 2 ** 31);
 console.log(`bad input: seed ${seed}; PROPERTY_SEED=${seed} repeats this run`);

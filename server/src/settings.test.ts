@@ -1,9 +1,9 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultLimits, noRateLimits } from './limits.ts';
+import { defaultLimits, noRateLimits } from './http/limits.ts';
 import { apiKeyFileName, checkApiKey, checkBaseAddress, readSettings, SettingsError } from './settings.ts';
-import { tempDir } from './test-support/temp-dir.ts';
+import { tempDir } from '../test/support/temp-dir.ts';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345678';
 

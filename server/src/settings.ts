@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { defaultLimits, type Limits, type RateLimits, type TrustProxy } from './limits.ts';
+import { defaultLimits, type Limits, type RateLimits, type TrustProxy } from './http/limits.ts';
 
 /** Everything the server is configured with, read once at start. */
 export interface Settings {

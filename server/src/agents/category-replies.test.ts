@@ -1,10 +1,10 @@
 import { type Kysely, sql } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { categoryWatchName } from '../store/postgres-category-watch.ts';
+import { categoryWatchName } from '../store/postgres/postgres-category-watch.ts';
 import type { Database } from '../store/schema.ts';
-import { databaseKinds, testDatabase } from '../test-support/test-databases.ts';
-import { queryUrl, testApp, testKey } from '../test-support/test-app.ts';
+import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
+import { queryUrl, testApp, testKey } from '../../test/support/test-app.ts';
 
 // Parent 1 is the first seeded sector; its three categories come first in the tree.
 const parent = 1;

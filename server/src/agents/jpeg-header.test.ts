@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jpegFixture, jpegSegment } from '../test-support/jpeg-fixture.ts';
+import { jpegFixture, jpegSegment } from '../../test/support/jpeg-fixture.ts';
 import { endsAtEndOfImage, hasJpegSignature, readJpegSize } from './jpeg-header.ts';
 
 describe('readJpegSize', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jpegFixture } from '../test-support/jpeg-fixture.ts';
-import { defaultLimits } from '../limits.ts';
+import { jpegFixture } from '../../test/support/jpeg-fixture.ts';
+import { defaultLimits } from '../http/limits.ts';
 import { readPhoto } from './photo.ts';
 
 const base64 = (bytes: Buffer) => bytes.toString('base64');

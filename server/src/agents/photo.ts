@@ -1,5 +1,5 @@
 import { BadPhotoError } from './agent-errors.ts';
-import { defaultLimits, type Limits } from '../limits.ts';
+import { defaultLimits, type Limits } from '../http/limits.ts';
 import { endsAtEndOfImage, hasJpegSignature, readJpegSize } from './jpeg-header.ts';
 
 /** Bounds on one photo, checked before anything decodes the picture. */

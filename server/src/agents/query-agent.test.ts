@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { submissionBody } from '../test-support/submission-bodies.ts';
-import { queryUrl, submitForm, testApp, testKey } from '../test-support/test-app.ts';
+import { submissionBody } from '../../test/support/submission-bodies.ts';
+import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-app.ts';
 
 type Row = Record<string, string>;
 

@@ -1,4 +1,4 @@
-import type { Limits } from '../limits.ts';
+import type { Limits } from '../http/limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
 import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
 import type { FormField } from './form-encoding.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { jpegFixture, jpegSegment } from '../test-support/jpeg-fixture.ts';
-import { countStoredFeedback, readStoredFeedback } from '../test-support/stored-feedback.ts';
-import { formBody, type Kind, submissionBody, submissionFields } from '../test-support/submission-bodies.ts';
-import { queryUrl, submitForm, testApp, testKey } from '../test-support/test-app.ts';
-import { databaseKinds, testDatabase } from '../test-support/test-databases.ts';
+import { jpegFixture, jpegSegment } from '../../test/support/jpeg-fixture.ts';
+import { countStoredFeedback, readStoredFeedback } from '../../test/support/stored-feedback.ts';
+import { formBody, type Kind, submissionBody, submissionFields } from '../../test/support/submission-bodies.ts';
+import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-app.ts';
+import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
 
 const photo = jpegFixture().toString('base64');
 const otherPhoto = jpegFixture({ width: 640, height: 480 }).toString('base64');

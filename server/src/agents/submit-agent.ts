@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Limits } from '../limits.ts';
+import type { Limits } from '../http/limits.ts';
 import type { Store } from '../store/store.ts';
 import { decodeUtf8, parseFormFields } from './form-encoding.ts';
 import { readSubmission, SubmissionFields } from './submission.ts';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { tempDir } from '../test-support/temp-dir.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 import { openStore } from './open-store.ts';
 
 it('opens SQLite in the data folder when no DATABASE_URL is given', async () => {

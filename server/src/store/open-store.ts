@@ -1,5 +1,5 @@
-import { openPostgresStore } from './postgres-store.ts';
-import { openSqliteStore } from './sqlite-store.ts';
+import { openPostgresStore } from './postgres/postgres-store.ts';
+import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import { type Store, StoreError } from './store.ts';
 
 export interface StoreLocation {

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../test-support/test-databases.ts';
-import { openPostgresStore } from './postgres-store.ts';
+import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../../test/support/test-databases.ts';
+import { openPostgresStore } from './postgres/postgres-store.ts';
 import type { Database } from './schema.ts';
 import type { NewFeedback, Store } from './store.ts';
 

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../store/store.ts';
+
+export const healthPath = '/healthz';
+
+/** 200 "ok" while the database answers, 503 while it does not; it needs no key, as it tells nothing else. */
+export async function health(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
+  // Probes come every few seconds; only a failure is worth a log line.
+  app.get(healthPath, { logLevel: 'warn' }, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+    try {
+      await store.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, 'database unreachable');
+      return reply.code(503).send('Database unavailable');
+    }
+    return reply.send('ok');
+  });
+}

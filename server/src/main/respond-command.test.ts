@@ -1,0 +1,57 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { respond, RespondError, respondUsage } from './respond-command.ts';
+import { databaseFileName } from '../settings.ts';
+import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
+
+async function storedUci(dataDir: string): Promise<string> {
+  const store = await openSqliteStore(join(dataDir, databaseFileName));
+  try {
+    return await store.saveFeedback({
+      kind: 'suggestion',
+      receivedAt: new Date(),
+      user: '',
+      description: 'More benches in the park',
+      source: 2,
+      requestType: 3,
+      category: 3,
+      sector: null,
+      subCategory: null,
+      issue: null,
+      location: '',
+      latitude: null,
+      longitude: null,
+      contacts: { name: '', email: '', mobile: '', address: '' },
+      photos: [],
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+describe('respond', () => {
+  it('records a response that the status detail then lists', async () => {
+    const dataDir = tempDir();
+    const uci = await storedUci(dataDir);
+    expect(await respond([uci, 'Two benches will be added in spring'], { DATA_DIR: dataDir })).toContain(uci);
+
+    const store = await openSqliteStore(join(dataDir, databaseFileName));
+    const responses = await store.responsesTo(uci);
+    await store.close();
+    expect(responses.map(({ text }) => text)).toEqual(['Two benches will be added in spring']);
+  });
+
+  it('names an unknown UCI', async () => {
+    const dataDir = tempDir();
+    await storedUci(dataDir);
+    await expect(respond(['SG-2026-999999', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow('SG-2026-999999');
+  });
+
+  it.each([[[]], [['SG-2026-000001']], [['SG-2026-000001', '  ']], [['', 'Done']], [['SG-2026-000001', 'Done', 'extra']]])(
+    'shows the usage for the arguments %j',
+    async (args) => {
+      await expect(respond(args, { DATA_DIR: tempDir() })).rejects.toThrow(new RespondError(respondUsage));
+    },
+  );
+});

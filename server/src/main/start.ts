@@ -1,0 +1,12 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { serve } from './run-server.ts';
+import { readSettings } from '../settings.ts';
+
+// Builds the app to call this very server with its key, then serves both.
+const settings = readSettings(process.env);
+process.env.PRIMARY_SERVER = settings.publicUrl;
+process.env.SECONDARY_SERVER = settings.publicUrl;
+process.env.API_KEY = settings.apiKey;
+await build({ configFile: fileURLToPath(new URL('../../../vite.config.ts', import.meta.url)) });
+await serve(settings);

@@ -1,0 +1,150 @@
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../category-tree.ts';
+import type { Database, SqlFlavour } from '../schema.ts';
+
+// A key that is never handed out twice, even after a delete or a rolled-back insert.
+function serialKey(flavour: SqlFlavour) {
+  return (column: ColumnDefinitionBuilder) =>
+    flavour === 'postgres'
+      ? column.primaryKey().generatedAlwaysAsIdentity()
+      : column.primaryKey().autoIncrement();
+}
+
+// Numbers from the wire take up to 15 digits; PostgreSQL's integer holds only 9 of them.
+// In SQLite bigint is integer.
+const wireNumber = 'bigint';
+
+async function createTables(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+  await db.schema
+    .createTable('category_entry')
+    .addColumn('id', 'integer', serialKey(flavour))
+    .addColumn('parent_id', wireNumber, (c) => c.notNull())
+    .addColumn('val', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('category_entry_by_parent').on('category_entry').column('parent_id').execute();
+
+  await db.schema
+    .createTable('feedback')
+    // The id is in the UCI.
+    .addColumn('id', 'integer', serialKey(flavour))
+    .addColumn('uci', 'text', (c) => c.unique())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('user', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull())
+    .addColumn('source', wireNumber, (c) => c.notNull())
+    .addColumn('request_type', wireNumber, (c) => c.notNull())
+    .addColumn('category', wireNumber)
+    .addColumn('sector', wireNumber)
+    .addColumn('sub_category', wireNumber)
+    .addColumn('issue', wireNumber)
+    .addColumn('location', 'text', (c) => c.notNull())
+    .addColumn('lat', 'double precision')
+    .addColumn('long', 'double precision')
+    .execute();
+
+  await db.schema
+    .createTable('feedback_contact')
+    .addColumn('feedback_id', 'integer', (c) => c.primaryKey().references('feedback.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('feedback_photo')
+    .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+    .addColumn('slot', 'integer', (c) => c.notNull().check(sql`slot between 0 and 3`))
+    .addColumn('jpeg', flavour === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+    .addPrimaryKeyConstraint('feedback_photo_pk', ['feedback_id', 'slot'])
+    .execute();
+
+  await db.schema
+    .createTable('feedback_response')
+    .addColumn('id', 'integer', serialKey(flavour))
+    .addColumn('feedback_id', 'integer', (c) => c.notNull().references('feedback.id').onDelete('cascade'))
+    .addColumn('recorded_at', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('feedback_response_by_feedback')
+    .on('feedback_response')
+    .column('feedback_id')
+    .execute();
+}
+
+// Parents go in before their children, so ids grow down the tree and list in file order.
+async function insertCategoryNodes(db: Kysely<Database>, parentId: number, nodes: readonly CategoryNode[]) {
+  for (const node of nodes) {
+    const { id } = await db
+      .insertInto('category_entry')
+      .values({ parent_id: parentId, val: node.val })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insertCategoryNodes(db, id, node.children ?? []);
+  }
+}
+
+// Only the latest copy under each digest is kept here: a copy after the window is stored again.
+async function addSubmissionDigests(db: Kysely<Database>): Promise<void> {
+  await db.schema.alterTable('feedback').addColumn('body_digest', 'text').execute();
+  await db.schema
+    .createTable('submission_digest')
+    .addColumn('digest', 'text', (c) => c.primaryKey())
+    .addColumn('feedback_id', 'integer', (c) => c.references('feedback.id').onDelete('cascade'))
+    .execute();
+}
+
+/** The channel on which PostgreSQL tells that the category entries changed. */
+export const categoryChannel = 'category_entry_changed';
+
+// A reply built from the category entries may be kept until they change, by whatever connection:
+// SQLite counts the changes in a row, PostgreSQL tells its listeners.
+async function watchCategoryEntries(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+  if (flavour === 'postgres') {
+    await sql`create function category_entry_changed() returns trigger language plpgsql as $$
+      begin perform pg_notify(${sql.lit(categoryChannel)}, ''); return null; end $$`.execute(db);
+    await sql`create trigger category_entry_changed after insert or update or delete or truncate on category_entry
+      for each statement execute function category_entry_changed()`.execute(db);
+    return;
+  }
+  await db.schema.createTable('category_version').addColumn('version', 'integer', (c) => c.notNull()).execute();
+  await sql`insert into category_version (version) values (0)`.execute(db);
+  for (const change of ['insert', 'update', 'delete']) {
+    await sql`create trigger ${sql.raw(`category_entry_${change}`)} after ${sql.raw(change)} on category_entry
+      begin update category_version set version = version + 1; end`.execute(db);
+  }
+}
+
+function migrations(flavour: SqlFlavour): Record<string, Migration> {
+  return {
+    '0001_create_tables': { up: (db) => createTables(db, flavour) },
+    '0002_seed_category_tree': { up: (db) => insertCategoryNodes(db, 0, readCategoryTree(categoryTreeFile)) },
+    '0003_submission_digests': { up: addSubmissionDigests },
+    '0004_category_changes': { up: (db) => watchCategoryEntries(db, flavour) },
+  };
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (schema == null) throw new Error('PostgreSQL has no schema to keep the tables in: none of search_path exists');
+  return schema;
+}
+
+/**
+ * Brings the schema up to date and seeds the category tree once, on a new database. On
+ * PostgreSQL the migrator runs them in one transaction; on SQLite the caller must.
+ */
+export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+  // Named, or the migrator takes the bookkeeping tables of any other schema in the database for its own.
+  const migrationTableSchema = flavour === 'postgres' ? await currentSchema(db) : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(flavour) },
+    migrationTableSchema,
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
+}

@@ -1,0 +1,59 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import { testKey } from './test-app.ts';
+import { tempDir } from './temp-dir.ts';
+
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+const main = join(root, 'server/src/main/serve.ts');
+
+/** The server as deployed, in a process of its own, listening on a free loopback port. */
+export interface ServerProcess {
+  address: string;
+  child: ChildProcess;
+  /** Everything it has written so far, both streams. */
+  output(): string;
+  /** Resolves once it has written text matching `pattern`. */
+  waitFor(pattern: RegExp): Promise<void>;
+  /** Resolves when it ends, to its exit code or the signal that ended it. */
+  exited: Promise<number | NodeJS.Signals>;
+}
+
+/** Starts the server of main.ts with `env` over the test's environment; killed when the test ends. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', API_KEY: testKey, DIST_DIR: join(tempDir(), 'dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  const waiting = new Set<{ pattern: RegExp; resolve(): void }>();
+  const read = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const wait of waiting) {
+      if (wait.pattern.test(output)) {
+        waiting.delete(wait);
+        wait.resolve();
+      }
+    }
+  };
+  child.stdout.on('data', read);
+  child.stderr.on('data', read);
+  const exited = once(child, 'exit').then(([code, signal]) => (code ?? signal) as number | NodeJS.Signals);
+
+  const waitFor = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      if (pattern.test(output)) return resolve();
+      waiting.add({ pattern, resolve });
+      void exited.then((end) => reject(new Error(`the server ended (${end}) before ${pattern}:\n${output}`)));
+    });
+  const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/;
+  await waitFor(listening);
+  const address = listening.exec(output)?.[1] ?? '';
+  return { address, child, output: () => output, waitFor, exited };
+}

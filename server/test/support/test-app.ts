@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { build, type BuildOptions } from '../../src/app.ts';
+import { openSqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
+import type { Store } from '../../src/store/store.ts';
+import { tempDir } from './temp-dir.ts';
+
+export const testKey = 'k3y0fthirtyfivelowercaselettersand9';
+export const testOrigin = 'http://localhost:8080';
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** The server's own store, for recording responses as the authority does. */
+  store: Store;
+  dir: string;
+  databasePath: string;
+}
+
+/** The server over a real SQLite file in a fresh directory, or over `store`; closed when the test ends. */
+export async function testApp(options: Partial<Omit<BuildOptions, 'store'>> & { store?: Store } = {}): Promise<TestApp> {
+  const dir = tempDir();
+  const databasePath = join(dir, 'feedback.sqlite');
+  const store = options.store ?? (await openSqliteStore(databasePath));
+  const app = build({
+    store,
+    apiKey: testKey,
+    corsOrigins: [testOrigin],
+    distDir: join(dir, 'dist'),
+    statusListLimit: 1000,
+    bodyLimit: 8 * 1024 * 1024,
+    ...options,
+  });
+  onTestFinished(() => app.close());
+  await app.ready();
+  return { app, store, dir, databasePath };
+}
+
+/** The address of a query agent request, its parameters encoded as the app encodes them. */
+export function queryUrl(parameters: Record<string, string>): string {
+  const query = Object.entries(parameters).map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
+  return `/_apiagent_/_data_agentPQVO.php?${query.join('&')}`;
+}
+
+export const submitUrl = '/_apiagent_/_data_agentUQVO.php';
+
+/** Sends a form-encoded body to the submit agent, as the app does. */
+export function submitForm(app: FastifyInstance, payload: string) {
+  return app.inject({
+    method: 'POST',
+    url: submitUrl,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  });
+}
