@@ -1,9 +1,7 @@
 // The server as main.ts runs it; with BENCH_SAVE=none its store's save only answers a UCI, so
 // that what remains is receiving and reading the submissions.
-import { join } from 'node:path';
-import { serve } from '../server/src/main/run-server.ts';
-import { databaseFileName, readSettings } from '../server/src/settings.ts';
-import { openStore } from '../server/src/store/open-store.ts';
+import { openStoreFor, serve } from '../server/src/main/run-server.ts';
+import { prepareDataDir, settingsOrExit } from '../server/src/main/startup.ts';
 import type { Store } from '../server/src/store/store.ts';
 
 /** The store with its save replaced by one that stores nothing and answers a UCI all the same. */
@@ -20,14 +18,6 @@ export function withoutSaving(store: Store): Store {
   };
 }
 
-const settings = readSettings(process.env);
-if (process.env.BENCH_SAVE === 'none') {
-  const store = await openStore({
-    databaseUrl: settings.databaseUrl,
-    sqlitePath: join(settings.dataDir, databaseFileName),
-    duplicateWindowSeconds: settings.duplicateWindowSeconds,
-  });
-  await serve(settings, withoutSaving(store));
-} else {
-  await serve(settings);
-}
+const settings = settingsOrExit(process.env);
+const apiKey = prepareDataDir(settings);
+await serve(settings, apiKey, process.env.BENCH_SAVE === 'none' ? withoutSaving(await openStoreFor(settings)) : undefined);

@@ -15,12 +15,12 @@ import { AgentError } from './agents/agent-errors.ts';
 import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
 import { submitAgent, submitAgentPath } from './agents/submit-agent.ts';
 import { health } from './http/health.ts';
-import { defaultLimits, type Limits, noRateLimits, type RateLimits, type TrustProxy } from './http/limits.ts';
+import { defaultLimits, type Limits, noRateLimits, type RateLimits } from './http/limits.ts';
 import { keyRedactingLogOptions, keyRedactingStream } from './http/log-redaction.ts';
 import { addRateLimits } from './http/rate-limit.ts';
 import { addPagePolicy, securityHeaders } from './http/security-headers.ts';
 import { defaultTimeouts, stalledBodyCutter, type Timeouts, timeoutOptions } from './http/slow-clients.ts';
-import { openSqliteStore } from './store/sqlite/sqlite-store.ts';
+import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 
 /** Where log lines go, and from which level; no logging without it. */
@@ -29,24 +29,16 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
-export interface BuildOptions {
-  /** The store, which the server then owns and closes; or the path of a SQLite file to open. */
-  store: Store | string;
+/** What the server is built from: the settings as read, with the store and the key. */
+export interface BuildOptions
+  extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'> {
+  /** The store, which the server then owns and closes. */
+  store: Store;
   apiKey: string;
-  /** Origins allowed to call the agents from a browser, exactly as browsers send them. */
-  corsOrigins: readonly string[];
-  /** The built app, served at `/`; created empty when missing. */
-  distDir: string;
-  /** Most rows of the status list. */
-  statusListLimit: number;
-  /** Most bytes of a submission body. */
-  bodyLimit: number;
   /** Bounds on each request; the defaults where not given. */
   limits?: Partial<Limits>;
   /** Requests per client address and minute for each agent; unlimited where not given. */
   rateLimits?: Partial<RateLimits>;
-  /** Whose X-Forwarded-For tells the client's address; nobody's by default. */
-  trustProxy?: TrustProxy;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
   log?: LogOptions | false;
@@ -120,11 +112,11 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   app.register(async (agents) => {
-    const store = typeof options.store === 'string' ? await openSqliteStore(options.store) : options.store;
+    const { store } = options;
     agents.addHook('onClose', () => store.close());
     const checkKey = accessKeyCheck(options.apiKey);
     addRateLimits(agents, { [queryAgentPath]: rateLimits.queryPerMinute, [submitAgentPath]: rateLimits.submitPerMinute });
-    await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, checkKey });
+    await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, timeZone: options.timeZone, checkKey });
     await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
     await agents.register(health, { store });
   });

@@ -1,23 +1,27 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultLimits, noRateLimits } from './http/limits.ts';
-import { apiKeyFileName, checkApiKey, checkBaseAddress, readSettings, SettingsError } from './settings.ts';
-import { tempDir } from '../test/support/temp-dir.ts';
+import { checkApiKey, checkBaseAddress, parseSettings, type Settings } from './settings.ts';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345678';
+const dir = '/srv/feedback';
 
-describe('readSettings', () => {
+function readSettings(env: Record<string, string>): Settings {
+  const { settings, errors } = parseSettings(env);
+  if (settings === undefined) throw new Error(errors.join('\n'));
+  return settings;
+}
+
+describe('parseSettings', () => {
   it('falls back to the defaults', () => {
-    const dataDir = join(tempDir(), 'data');
-    const settings = readSettings({ DATA_DIR: dataDir, API_KEY: key });
-    expect(settings).toEqual({
+    expect(readSettings({})).toEqual({
       host: '127.0.0.1',
       port: 8080,
-      dataDir,
+      dataDir: resolve('data'),
       databaseUrl: undefined,
+      databaseTimeouts: { statementMs: 15_000, acquireMs: 5_000 },
       duplicateWindowSeconds: 120,
-      apiKey: key,
+      apiKey: undefined,
       publicUrl: 'http://localhost:8080',
       corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       distDir: join(process.cwd(), 'dist'),
@@ -26,11 +30,12 @@ describe('readSettings', () => {
       limits: defaultLimits,
       rateLimits: noRateLimits,
       trustProxy: false,
+      timeZone: 'UTC',
+      shutdownGraceMs: 10_000,
     });
   });
 
   it('reads every setting that is given', () => {
-    const dir = tempDir();
     const settings = readSettings({
       HOST: '0.0.0.0',
       PORT: '0',
@@ -53,6 +58,10 @@ describe('readSettings', () => {
       RATE_LIMIT_SUBMIT_PER_MINUTE: '120',
       RATE_LIMIT_QUERY_PER_MINUTE: '1200',
       TRUST_PROXY: '127.0.0.1',
+      TIME_ZONE: 'Europe/Tirane',
+      DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      DATABASE_ACQUIRE_TIMEOUT_MS: '1000',
+      SHUTDOWN_GRACE_MS: '0',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -75,6 +84,9 @@ describe('readSettings', () => {
       },
       rateLimits: { submitPerMinute: 120, queryPerMinute: 1200 },
       trustProxy: ['127.0.0.1'],
+      timeZone: 'Europe/Tirane',
+      databaseTimeouts: { statementMs: 2000, acquireMs: 1000 },
+      shutdownGraceMs: 0,
     });
   });
 
@@ -82,11 +94,11 @@ describe('readSettings', () => {
     ['10.0.0.1', ['10.0.0.1']],
     ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
   ])('trusts the proxies %j', (value, trusted) => {
-    expect(readSettings({ DATA_DIR: tempDir(), API_KEY: key, TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
   });
 
   it('allows by default the origin of the public address, as browsers spell it', () => {
-    const settings = readSettings({ DATA_DIR: tempDir(), API_KEY: key, PORT: '9000', PUBLIC_URL: 'https://Feedback.Example.org:443' });
+    const settings = readSettings({ PORT: '9000', PUBLIC_URL: 'https://Feedback.Example.org:443' });
     expect(settings.corsOrigins).toEqual(['https://feedback.example.org', 'http://127.0.0.1:9000', 'http://localhost:9000']);
   });
 
@@ -113,39 +125,31 @@ describe('readSettings', () => {
     ['TRUST_PROXY', '1'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
+    ['TIME_ZONE', 'Mars/Olympus_Mons'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
+    ['DATABASE_ACQUIRE_TIMEOUT_MS', '5s'],
+    ['SHUTDOWN_GRACE_MS', '-1'],
   ])('names %s when it is %j', (name, value) => {
-    const env = { DATA_DIR: tempDir(), API_KEY: key, [name]: value };
-    expect(() => readSettings(env)).toThrow(SettingsError);
-    expect(() => readSettings(env)).toThrow(name);
+    const { settings, errors } = parseSettings({ [name]: value });
+    expect(settings).toBeUndefined();
+    expect(errors).toHaveLength(1);
+    expect(errors?.[0]).toContain(name);
+  });
+
+  it('reports every bad setting at once, one message each', () => {
+    const { errors } = parseSettings({ PORT: 'notaport', BODY_LIMIT: '-5', TIME_ZONE: 'Nowhere', API_KEY: 'short' });
+    expect(errors).toEqual([
+      expect.stringMatching(/^PORT /),
+      expect.stringMatching(/^API_KEY /),
+      expect.stringMatching(/^BODY_LIMIT /),
+      expect.stringMatching(/^TIME_ZONE /),
+    ]);
   });
 
   it('names DATABASE_URL without quoting it, since it may hold a password', () => {
-    const env = { DATA_DIR: tempDir(), API_KEY: key, DATABASE_URL: 'postgres//feedback:s3cret@db/feedback' };
-    expect(() => readSettings(env)).toThrow(/^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@/);
-    expect(() => readSettings(env)).not.toThrow(/s3cret/);
-  });
-
-  it('generates the key once, keeps it private in DATA_DIR and reuses it', () => {
-    const dataDir = tempDir();
-    const first = readSettings({ DATA_DIR: dataDir }).apiKey;
-    expect(first).toMatch(/^[a-z0-9]{35}$/);
-    const file = join(dataDir, apiKeyFileName);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readSettings({ DATA_DIR: dataDir }).apiKey).toBe(first);
-    expect(readSettings({ DATA_DIR: tempDir() }).apiKey).not.toBe(first);
-  });
-
-  it('neither writes nor reads the key file when API_KEY is set', () => {
-    const dataDir = tempDir();
-    writeFileSync(join(dataDir, apiKeyFileName), 'not a key');
-    expect(readSettings({ DATA_DIR: dataDir, API_KEY: key }).apiKey).toBe(key);
-    expect(readFileSync(join(dataDir, apiKeyFileName), 'utf8')).toBe('not a key');
-  });
-
-  it('names the key file when it holds no key', () => {
-    const dataDir = tempDir();
-    writeFileSync(join(dataDir, apiKeyFileName), 'not a key');
-    expect(() => readSettings({ DATA_DIR: dataDir })).toThrow(/key file .*api-key/);
+    const { errors } = parseSettings({ DATABASE_URL: 'postgres//feedback:s3cret@db/feedback' });
+    expect(errors?.[0]).toMatch(/^DATABASE_URL must be a PostgreSQL address like postgres:\/\/user:password@/);
+    expect(errors?.[0]).not.toMatch(/s3cret/);
   });
 });
 

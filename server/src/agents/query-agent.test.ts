@@ -62,16 +62,19 @@ describe('view 1: entries under a parent', () => {
 });
 
 describe('view 8: responses to one UCI', () => {
-  it('lists the responses in the order recorded, dates as text to the minute', async () => {
-    const { app, store } = await testApp();
+  it.each([
+    ['UTC', '2026-12-22 19:45', '2026-12-21 08:05'],
+    ['Asia/Kathmandu', '2026-12-23 01:30', '2026-12-21 13:50'],
+  ])('lists the responses in the order recorded, dates to the minute on the clock of %s', async (timeZone, first, second) => {
+    const { app, store } = await testApp({ timeZone });
     const uci = (await submitForm(app, submissionBody('suggestion'))).body;
-    await store.recordResponse(uci, 'Received, a crew is on its way', new Date(2026, 11, 22, 19, 45, 30));
-    await store.recordResponse(uci, 'Repaired', new Date(2026, 11, 21, 8, 5));
+    await store.recordResponse(uci, 'Received, a crew is on its way', new Date(Date.UTC(2026, 11, 22, 19, 45, 30)));
+    await store.recordResponse(uci, 'Repaired', new Date(Date.UTC(2026, 11, 21, 8, 5)));
     const { header, rows } = await query(app, { v: '8', w: `reg_idEQUALTO${uci}` });
     expect(header).toEqual(['responcedate', 'responce']);
     expect(rows).toEqual([
-      { responcedate: '2026-12-22 19:45', responce: 'Received, a crew is on its way' },
-      { responcedate: '2026-12-21 08:05', responce: 'Repaired' },
+      { responcedate: first, responce: 'Received, a crew is on its way' },
+      { responcedate: second, responce: 'Repaired' },
     ]);
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { localTimeIn } from '../local-time.ts';
 import { readQueryAddress } from './query-address.ts';
 import { ReplyCache } from './reply-cache.ts';
 import { answerView, type ViewContext } from './views.ts';
@@ -8,8 +9,10 @@ export const queryAgentPath = '/_apiagent_/_data_agentPQVO.php';
 // Everything a query needs stands in its address; a body at most repeats the parent id.
 const queryBodyLimit = 1024;
 
-export interface QueryAgentOptions extends Omit<ViewContext, 'categoryReplies'> {
+export interface QueryAgentOptions extends Omit<ViewContext, 'categoryReplies' | 'localTime'> {
   checkKey(key: string | undefined): void;
+  /** The IANA zone whose clock the replies' dates are read on. */
+  timeZone: string;
 }
 
 const jsonText = 'application/json; charset=utf-8';
@@ -21,7 +24,7 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
     done(null, undefined);
   });
 
-  const context: ViewContext = { ...options, categoryReplies: new ReplyCache() };
+  const context: ViewContext = { ...options, categoryReplies: new ReplyCache(), localTime: localTimeIn(options.timeZone) };
   app.post(
     queryAgentPath,
     {

@@ -1,3 +1,4 @@
+import type { LocalTime } from '../local-time.ts';
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
 import type { ReplyCache } from './reply-cache.ts';
@@ -9,6 +10,8 @@ export interface ViewContext {
   statusListLimit: number;
   /** The replies of the views built from the category entries, while those stand still. */
   categoryReplies: ReplyCache;
+  /** Reads a stored time on the clock of the server's time zone. */
+  localTime(time: Date): LocalTime;
 }
 
 interface View {
@@ -46,9 +49,9 @@ const views = new Map<string, View>([
     {
       filterField: 'reg_id',
       columns: ['responcedate', 'responce'],
-      async rows({ store }, uci) {
+      async rows({ store, localTime }, uci) {
         const responses = await store.responsesTo(uci);
-        return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(recordedAt), responce: text }));
+        return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(localTime(recordedAt)), responce: text }));
       },
     },
   ],
@@ -56,11 +59,11 @@ const views = new Map<string, View>([
     '9',
     {
       columns: ['uci', 'date', 'usr', 'des'],
-      async rows({ store, statusListLimit }) {
+      async rows({ store, statusListLimit, localTime }) {
         const feedback = await store.latestFeedback(statusListLimit);
         return feedback.map(({ uci, receivedAt, user, description }) => ({
           uci,
-          date: formatWireDate(receivedAt),
+          date: formatWireDate(localTime(receivedAt)),
           usr: user,
           des: description,
         }));

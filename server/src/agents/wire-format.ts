@@ -1,9 +1,10 @@
+import type { LocalTime } from '../local-time.ts';
+
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** A time as the agents write it, in the server's time zone: `2026-12-22 19:45`. */
-export function formatWireDate(time: Date): string {
-  const date = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
-  return `${date} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+/** A time as the agents write it, on the clock of the server's time zone: `2026-12-22 19:45`. */
+export function formatWireDate({ year, month, day, hour, minute }: LocalTime): string {
+  return `${year}-${pad(month)}-${pad(day)} ${pad(hour)}:${pad(minute)}`;
 }
 
 /**

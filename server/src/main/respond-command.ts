@@ -1,6 +1,5 @@
-import { join } from 'node:path';
-import { databaseFileName, readDatabaseUrl, readDataDir } from '../settings.ts';
-import { openStore } from '../store/open-store.ts';
+import { parseSettings } from '../settings.ts';
+import { openStoreFor } from './run-server.ts';
 
 /** A command line that cannot be carried out; the message says why. */
 export class RespondError extends Error {
@@ -16,11 +15,9 @@ export async function respond(args: readonly string[], env: Readonly<Record<stri
   if (uci === undefined || uci === '' || text === undefined || text.trim() === '' || rest.length > 0) {
     throw new RespondError(respondUsage);
   }
-  const store = await openStore({
-    databaseUrl: readDatabaseUrl(env),
-    sqlitePath: join(readDataDir(env), databaseFileName),
-    duplicateWindowSeconds: 0,
-  });
+  const { settings, errors } = parseSettings(env);
+  if (settings === undefined) throw new RespondError(errors.join('\n'));
+  const store = await openStoreFor(settings);
   try {
     if (!(await store.recordResponse(uci, text, new Date()))) throw new RespondError(`No feedback has the UCI ${uci}`);
   } finally {

@@ -1,5 +1,6 @@
 import { serve } from './run-server.ts';
-import { readSettings } from '../settings.ts';
+import { prepareDataDir, settingsOrExit } from './startup.ts';
 
 // The server alone, for deployments that build the app separately.
-await serve(readSettings(process.env));
+const settings = settingsOrExit(process.env);
+await serve(settings, prepareDataDir(settings));

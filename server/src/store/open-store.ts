@@ -1,12 +1,12 @@
 import { openPostgresStore } from './postgres/postgres-store.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import { type Store, StoreError } from './store.ts';
+import type { StoreOptions } from './writes/feedback-writes.ts';
 
-export interface StoreLocation {
+export interface StoreLocation extends StoreOptions {
   /** A PostgreSQL address; when absent the data stay in the SQLite file. */
   databaseUrl: string | undefined;
   sqlitePath: string;
-  duplicateWindowSeconds: number;
 }
 
 // Where the database is, without the password.
@@ -17,10 +17,10 @@ function describeAddress(address: string): string {
 }
 
 /** Opens PostgreSQL when DATABASE_URL names it, else SQLite; a failure says which and why. */
-export async function openStore({ databaseUrl, sqlitePath, duplicateWindowSeconds }: StoreLocation): Promise<Store> {
-  if (databaseUrl === undefined) return openSqliteStore(sqlitePath, { duplicateWindowSeconds });
+export async function openStore({ databaseUrl, sqlitePath, ...options }: StoreLocation): Promise<Store> {
+  if (databaseUrl === undefined) return openSqliteStore(sqlitePath, options);
   try {
-    return await openPostgresStore(databaseUrl, { duplicateWindowSeconds });
+    return await openPostgresStore(databaseUrl, options);
   } catch (error) {
     // A refused connection to a name with two addresses is an AggregateError without a message.
     const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };

@@ -51,6 +51,17 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     expect(await count(tables, 'category_entry')).toBe(entries);
   });
 
+  it.each([
+    ['UTC', 'CP-2026-'],
+    ['Europe/Tirane', 'CP-2027-'],
+  ])('gives a UCI the year on the clock of %s', async (timeZone, prefix) => {
+    const database = await testDatabase(kind);
+    const store = await database.open({ timeZone });
+    const uci = await store.saveFeedback({ ...feedback, receivedAt: new Date(Date.UTC(2026, 11, 31, 23, 30)) });
+    await store.close();
+    expect(uci.startsWith(prefix)).toBe(true);
+  });
+
   it.runIf(kind === 'postgres')('keeps its migrations apart from those of another schema of the database', async () => {
     const database = await testDatabase(kind);
     await (await database.open()).close();

@@ -60,6 +60,14 @@ export interface SaveOptions {
   handOverPhotos?: boolean;
 }
 
+/** How long the database may take before a request is answered 503 instead. */
+export interface DatabaseTimeouts {
+  /** Most milliseconds one statement may run. */
+  statementMs: number;
+  /** Most milliseconds a request waits for a free connection. */
+  acquireMs: number;
+}
+
 /** Where feedback, its responses and the category tree are kept. */
 export interface Store {
   /** The entries under a parent, by id. */

@@ -7,7 +7,8 @@ const kindCodes: Record<FeedbackKind, string> = {
   compliment: 'CM',
 };
 
-// Kind code, year received, row id padded to six digits: CP-2026-000042. The id is never reused.
-export function formatUci(kind: FeedbackKind, receivedAt: Date, id: number): string {
-  return `${kindCodes[kind]}-${receivedAt.getFullYear()}-${String(id).padStart(6, '0')}`;
+// Kind code, year received on the server's clock, row id padded to six digits: CP-2026-000042.
+// The id is never reused.
+export function formatUci(kind: FeedbackKind, year: number, id: number): string {
+  return `${kindCodes[kind]}-${year}-${String(id).padStart(6, '0')}`;
 }

@@ -18,7 +18,7 @@ export interface TestApp {
 }
 
 /** The server over a real SQLite file in a fresh directory, or over `store`; closed when the test ends. */
-export async function testApp(options: Partial<Omit<BuildOptions, 'store'>> & { store?: Store } = {}): Promise<TestApp> {
+export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
   const dir = tempDir();
   const databasePath = join(dir, 'feedback.sqlite');
   const store = options.store ?? (await openSqliteStore(databasePath));
@@ -29,6 +29,8 @@ export async function testApp(options: Partial<Omit<BuildOptions, 'store'>> & { 
     distDir: join(dir, 'dist'),
     statusListLimit: 1000,
     bodyLimit: 8 * 1024 * 1024,
+    timeZone: 'UTC',
+    trustProxy: false,
     ...options,
   });
   onTestFinished(() => app.close());

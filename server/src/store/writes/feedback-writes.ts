@@ -2,7 +2,8 @@ import { feedbackDigest } from '../feedback-digest.ts';
 import { GroupCommit } from './group-commit.ts';
 import { type FeedbackRow, photosPerStatement, type StoreStatements } from '../compiled-statements.ts';
 import { bind, type Statements, type Transaction } from '../statements.ts';
-import { type NewFeedback, type SaveOptions, StoreError } from '../store.ts';
+import { type DatabaseTimeouts, type NewFeedback, type SaveOptions, StoreError } from '../store.ts';
+import { localTimeIn } from '../../local-time.ts';
 import { formatUci } from '../uci.ts';
 
 type Compiled = StoreStatements;
@@ -10,6 +11,10 @@ type Compiled = StoreStatements;
 export interface StoreOptions {
   /** How long a copy of a stored feedback gets the same UCI instead of a new one; 0 stores every copy. */
   duplicateWindowSeconds?: number;
+  /** The IANA zone whose clock gives a UCI its year; UTC where not given. */
+  timeZone?: string;
+  /** How long PostgreSQL may take before a request is refused; SQLite waits on nothing but its disk. */
+  databaseTimeouts?: DatabaseTimeouts;
 }
 
 /** The writes of the store, each committed before it resolves. */
@@ -22,7 +27,7 @@ export interface Writes {
   close(): Promise<void>;
 }
 
-async function insertFeedback(sql: Compiled, trx: Transaction, feedback: NewFeedback, digest: string): Promise<[number, string]> {
+async function insertFeedback(sql: Compiled, trx: Transaction, feedback: NewFeedback, digest: string, year: number): Promise<[number, string]> {
   const row: FeedbackRow = {
     kind: feedback.kind,
     created_at: feedback.receivedAt.toISOString(),
@@ -41,7 +46,7 @@ async function insertFeedback(sql: Compiled, trx: Transaction, feedback: NewFeed
   };
   const [inserted] = await trx.rows(sql.insertFeedback, bind(sql.insertFeedback, row));
   const id = Number(inserted?.[0]);
-  const uci = formatUci(feedback.kind, feedback.receivedAt, id);
+  const uci = formatUci(feedback.kind, year, id);
   await trx.rows(sql.setUci, bind(sql.setUci, { uci, id }));
   await trx.rows(sql.insertContact, bind(sql.insertContact, { feedbackId: id, ...feedback.contacts }));
   for (let first = 0; first < feedback.photos.length; first += photosPerStatement) {
@@ -88,10 +93,11 @@ const commitGatherMs = 10;
 export function feedbackWrites(
   statements: Statements,
   sql: Compiled,
-  { duplicateWindowSeconds = 0 }: StoreOptions = {},
+  { duplicateWindowSeconds = 0, timeZone = 'UTC' }: StoreOptions = {},
   lanes = 1,
 ): Writes {
   const windowMs = duplicateWindowSeconds * 1000;
+  const localTime = localTimeIn(timeZone);
   const writes = new GroupCommit(statements, { lanes, gatherMs: commitGatherMs });
   return {
     async saveFeedback(feedback) {
@@ -101,7 +107,7 @@ export function feedbackWrites(
           const copyOf = await recentCopy(sql, trx, digest, feedback.receivedAt, windowMs);
           if (copyOf !== undefined) return copyOf;
         }
-        const [id, uci] = await insertFeedback(sql, trx, feedback, digest);
+        const [id, uci] = await insertFeedback(sql, trx, feedback, digest, localTime(feedback.receivedAt).year);
         if (windowMs > 0) await trx.rows(sql.setDigestFeedback, bind(sql.setDigestFeedback, { digest, feedbackId: id }));
         return uci;
       };
