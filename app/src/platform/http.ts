@@ -28,43 +28,56 @@ export interface Http {
 // The browser computes these itself and refuses to let a page set them.
 const browserOwnedHeaders = new Set(['content-length', 'connection']);
 
+const noAnswer: HttpReply = { status: 0, text: '' };
+
+/** Ends in exactly one outcome: a reply, a failure (status 0) or, once aborted, the signal's reason. */
 export function createBrowserHttp(): Http {
   return {
     post({ url, body, headers, signal, onProgress }) {
       return new Promise((resolve, reject) => {
         signal.throwIfAborted();
         const xhr = new XMLHttpRequest();
+        let done = false;
+        const finish = (settle: () => void) => {
+          if (done) return;
+          done = true;
+          signal.removeEventListener('abort', abort);
+          settle();
+        };
+        const abort = () => {
+          finish(() => reject(signal.reason));
+          xhr.abort();
+        };
         const report = (transferredBytes: number, totalBytes: number) =>
           onProgress?.({
             percent: totalBytes > 0 ? Math.min(transferredBytes / totalBytes, 0.99) : 0,
             transferredBytes,
             totalBytes,
           });
-        const abort = () => {
-          xhr.abort();
-          reject(signal.reason);
-        };
+        xhr.onload = () => finish(() => resolve({ status: xhr.status, text: xhr.responseText }));
+        // The browser aborts a request on its own too, when loading is stopped or the page goes away.
+        xhr.onerror = xhr.ontimeout = xhr.onabort = () => finish(() => resolve(noAnswer));
         signal.addEventListener('abort', abort, { once: true });
-        xhr.open('POST', url);
-        for (const [name, value] of Object.entries(headers)) {
-          if (!browserOwnedHeaders.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
+        try {
+          xhr.open('POST', url);
+          for (const [name, value] of Object.entries(headers)) {
+            if (!browserOwnedHeaders.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
+          }
+          if (onProgress) {
+            xhr.upload.onprogress = (e) => report(e.loaded, e.total);
+            xhr.onprogress = (e) => report(e.loaded, e.lengthComputable ? e.total : 0);
+            xhr.onreadystatechange = () => {
+              if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) report(0, 0);
+            };
+          }
+          xhr.send(body);
+        } catch (error) {
+          // A malformed address or header value: nothing was sent, so no server answered.
+          // The query is left out of the log: it carries the access key.
+          console.error(`The request to ${url.split('?', 1)[0] ?? ''} could not be sent:`, error);
+          finish(() => resolve(noAnswer));
+          return;
         }
-        if (onProgress) {
-          xhr.upload.onprogress = (e) => report(e.loaded, e.total);
-          xhr.onprogress = (e) => report(e.loaded, e.lengthComputable ? e.total : 0);
-          xhr.onreadystatechange = () => {
-            if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) report(0, 0);
-          };
-        }
-        xhr.onload = () => {
-          signal.removeEventListener('abort', abort);
-          resolve({ status: xhr.status, text: xhr.responseText });
-        };
-        xhr.onerror = xhr.ontimeout = () => {
-          signal.removeEventListener('abort', abort);
-          resolve({ status: 0, text: '' });
-        };
-        xhr.send(body);
         report(0, new TextEncoder().encode(body).length);
       });
     },
