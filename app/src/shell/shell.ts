@@ -1,11 +1,11 @@
 import type { AppSettings } from '../settings.ts';
-import { ignoreAbort } from '../platform/abort.ts';
 import type { Platform } from '../platform/index.ts';
 import { el } from '../ui/el.ts';
 import { createLoadingCover, whenPicturesLoaded } from './cover.ts';
 import { createHeader } from './header.ts';
 import { screenNameOf, type ScreenFactory, type ScreenName } from './screen.ts';
 import { createSideMenu } from './side-menu.ts';
+import { showStartFailure } from './start-failure.ts';
 
 export type ScreenSet = Record<ScreenName, ScreenFactory>;
 
@@ -37,7 +37,20 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     const { signal } = controller;
     const name = screenNameOf(address);
     platform.navigation.record(address);
+    // A screen that fails to start is replaced by a notice; whatever it started ends with it.
+    const failed = (error: unknown) => {
+      if (signal.aborted) return;
+      controller.abort();
+      showStartFailure(root, `The screen ${name}`, error);
+    };
+    try {
+      build(name, signal, failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
 
+  const build = (name: ScreenName, signal: AbortSignal, failed: (error: unknown) => void) => {
     const screen = screens[name]({ platform, settings, signal, open });
     const { header, menuButton } = createHeader();
     const menu = createSideMenu({
@@ -54,14 +67,17 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
     const cover = root.querySelector<HTMLElement>(':scope > .loading-cover') ?? createLoadingCover();
     root.replaceChildren(page, cover);
 
-    void whenPicturesLoaded(page).then(() => {
-      if (signal.aborted) return;
-      cover.remove();
-      screen.onBodyLoad?.();
-    });
+    whenPicturesLoaded(page)
+      .then(() => {
+        if (signal.aborted) return;
+        cover.remove();
+        screen.onBodyLoad?.();
+      })
+      .catch(failed);
     if (screen.onDeviceReady) {
       const onDeviceReady = screen.onDeviceReady.bind(screen);
-      platform.device.ready(signal).then(onDeviceReady, ignoreAbort);
+      // The abort that ends the screen lands here too, and `failed` passes over it.
+      platform.device.ready(signal).then(onDeviceReady).catch(failed);
     }
   };
 
