@@ -1,3 +1,4 @@
+import { headFieldsOf, photoFields, type FeedbackKindName, type HeadField } from '../../../protocol/submission.ts';
 import { encodeFormFields } from './encode.ts';
 
 /** The head of a submission, read from the screen's named controls. */
@@ -15,22 +16,19 @@ export interface HeadValues {
 
 type Field = readonly [string, string];
 
-const photoFieldNames = ['img', 'img1', 'img2', 'img3'] as const;
-const textFieldTypes = new Set(['text', 'email', 'tel', 'date']);
+const headValue: Record<HeadField, (head: HeadValues) => string> = {
+  k: (head) => head.apiKey,
+  user: () => '',
+  Description: (head) => head.description,
+  Source: (head) => head.source,
+  Address: (head) => head.address ?? '',
+  Lat: (head) => head.latitude,
+  Long: (head) => head.longitude,
+  RequestType: (head) => head.requestType,
+  Category: (head) => head.category,
+};
 
-function headFields(head: HeadValues): Field[] {
-  return [
-    ['k', head.apiKey],
-    ['user', ''],
-    ['Description', head.description],
-    ['Source', head.source],
-    ...(head.address === undefined ? [] : [['Address', head.address] as const]),
-    ['Lat', head.latitude],
-    ['Long', head.longitude],
-    ['RequestType', head.requestType],
-    ['Category', head.category],
-  ];
-}
+const textFieldTypes = new Set(['text', 'email', 'tel', 'date']);
 
 /** The form fields of a submission: every text field and single-choice list, in screen order, encoded. */
 export function getFormValues(form: HTMLFormElement): string {
@@ -44,12 +42,14 @@ export function getFormValues(form: HTMLFormElement): string {
   return encodeFormFields(fields);
 }
 
-/** The whole submission body: head fields, the form fields of `getFormValues`, the four photos. */
+/** The whole submission body of a kind: head fields, the form fields of `getFormValues`, the four photos. */
 export function submissionBody(
+  kind: FeedbackKindName,
   head: HeadValues,
   formValues: string,
-  photos: readonly [string, string, string, string],
+  photos: readonly string[],
 ): string {
-  const photoFields = photoFieldNames.map((name, slot): Field => [name, photos[slot] ?? '']);
-  return [encodeFormFields(headFields(head)), formValues, encodeFormFields(photoFields)].join('&');
+  const headFields = headFieldsOf(kind).map((name): Field => [name, headValue[name](head)]);
+  const photoValues = photoFields.map((name, slot): Field => [name, photos[slot] ?? '']);
+  return [encodeFormFields(headFields), formValues, encodeFormFields(photoValues)].join('&');
 }

@@ -1,7 +1,7 @@
 import { decodeCharacterReferences } from './character-references.ts';
 
-/** One reply row: every field's value as text. */
-export type Row = Readonly<Record<string, string>>;
+/** One reply row: every field's value as text; `C` names the view's columns, which a row may lack. */
+export type Row<C extends string = string> = Readonly<Partial<Record<C, string>>>;
 
 type Decode = (text: string) => string;
 
@@ -29,11 +29,14 @@ function toRow(element: unknown, decodeValues: Decode | undefined): Row {
   return row;
 }
 
+/** A row without fields, of any view: what stands for a row that is missing. */
+export const emptyRow = <C extends string>() => ({}) as Row<C>;
+
 /** Reply rows converted only when asked for; a `readonly Row[]` is one too. */
-export interface RowSource {
+export interface RowSource<C extends string = string> {
   readonly length: number;
   /** The row at `index`, from 0; undefined past the end. */
-  at(index: number): Row | undefined;
+  at(index: number): Row<C> | undefined;
 }
 
 /**
@@ -43,7 +46,10 @@ export interface RowSource {
  * References are resolved over the whole text first; when that breaks the JSON
  * (a `&quot;` inside a value) but the raw text reads, they are resolved value by value.
  */
-export function readRows(text: string, decode: Decode = decodeCharacterReferences): RowSource | undefined {
+export function readRows<C extends string = string>(
+  text: string,
+  decode: Decode = decodeCharacterReferences,
+): RowSource<C> | undefined {
   const resolvedWhole = parseJson(decode(text));
   const parsed = resolvedWhole ?? parseJson(text);
   if (!parsed) return undefined;
@@ -55,7 +61,7 @@ export function readRows(text: string, decode: Decode = decodeCharacterReference
 }
 
 /** Reads a query agent reply into all its rows at once, as `readRows` reads them. */
-export function readReply(text: string, decode: Decode = decodeCharacterReferences): Row[] | undefined {
-  const rows = readRows(text, decode);
-  return rows && Array.from({ length: rows.length }, (_, index) => rows.at(index) ?? {});
+export function readReply<C extends string = string>(text: string, decode: Decode = decodeCharacterReferences): Row<C>[] | undefined {
+  const rows = readRows<C>(text, decode);
+  return rows && Array.from({ length: rows.length }, (_, index) => rows.at(index) ?? emptyRow<C>());
 }

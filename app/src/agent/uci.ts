@@ -1,8 +1,7 @@
+import { isUci } from '../../../protocol/uci.ts';
 import type { HttpReply } from '../platform/http.ts';
 
-const longestUci = 100;
-
-/** Whether a submit agent reply can be a stored feedback's UCI, not a failure. */
+/** Whether a submit agent reply is a stored feedback's UCI; anything else (a proxy's "OK") means nothing was stored. */
 export function isUciReply({ status, text }: HttpReply): boolean {
-  return status >= 200 && status < 300 && text.trim() !== '' && text.length <= longestUci && !/[<>]/.test(text);
+  return status >= 200 && status < 300 && isUci(text);
 }

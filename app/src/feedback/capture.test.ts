@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, settle } from '../shell/test-harness.ts';
+import { queryAgentPath } from '../../../protocol/agents.ts';
+import { filterText, topParentId, views } from '../../../protocol/views.ts';
+import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import { messages } from './form-screen.ts';
 import { decimalText } from './position.ts';
 
@@ -27,7 +29,7 @@ describe('category cascade', () => {
   it('loads the top level at screen start, before the device is ready, and fills it in reply order', async () => {
     const app = await openApp('staff-reporting');
     const [load] = app.platform.http.sent;
-    expect(load?.url).toMatch(/_data_agentPQVO\.php\?k=\w+&v=1&w=n_prt_idEQUALTO0$/);
+    expect(load?.url).toBe(`${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.lists.number}&w=${filterText('lists', topParentId)}`);
     expect(load?.body).toBe('');
     expect(app.byId('Wait').hidden).toBe(false);
     await answerRequest(app, 0, reply(['2', 'B'], ['1', 'A &amp; B'], ['2', 'B']));

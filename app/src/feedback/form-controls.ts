@@ -1,6 +1,7 @@
 import { el } from '../ui/el.ts';
 import { createWaitIndicator } from '../ui/wait.ts';
-import { source, type FeedbackKind } from './kinds.ts';
+import { source } from '../../../protocol/submission.ts';
+import type { FeedbackKind } from './kinds.ts';
 import { createPhotoSlots } from './photo-slots.ts';
 
 const gpsNote =

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, settle, testSettings } from '../shell/test-harness.ts';
+import { submitAgentPath } from '../../../protocol/agents.ts';
+import { submissionFields } from '../../../protocol/submission.ts';
+import { kindCodes } from '../../../protocol/uci.ts';
 import { messages } from './form-screen.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
+
+const complaintUci = `${kindCodes.complaint}-2026-000042`;
+const suggestionUci = (id: number) => `${kindCodes.suggestion}-2026-${String(id).padStart(6, '0')}`;
 
 const answer = (app: App, text: string, status = 200) => {
   const pending = app.platform.http.pending[0];
@@ -56,10 +62,10 @@ describe('saving a feedback', () => {
   const description = 'a&b=c+d%e\nëx ';
   const photo = 'ab+/cd==';
   it.each([
-    ['staff-reporting', 'http://primary.test', ['k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category', 'Sector', 'Category', 'SubCategory', 'Issue', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project', 'img', 'img1', 'img2', 'img3'], { RequestType: '2', Category: '51', Sector: '5', SubCategory: '511', Issue: '0' }],
-    ['staff-reporting_Expropriation', 'http://secondary.test', ['k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category', 'Sector', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project', 'img', 'img1', 'img2', 'img3'], { RequestType: '2', Category: '2', Sector: '0' }],
-    ['feedback', 'http://primary.test', ['k', 'user', 'Description', 'Source', 'Lat', 'Long', 'RequestType', 'Category', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'img', 'img1', 'img2', 'img3'], { RequestType: '3', Category: '3' }],
-    ['Other', 'http://secondary.test', ['k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category', 'Sector', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project', 'img', 'img1', 'img2', 'img3'], { RequestType: '3', Category: '4', Sector: '0' }],
+    ['staff-reporting', 'http://primary.test', submissionFields('complaint'), { RequestType: '2', Category: '51', Sector: '5', SubCategory: '511', Issue: '0' }],
+    ['staff-reporting_Expropriation', 'http://secondary.test', submissionFields('enquiry'), { RequestType: '2', Category: '2', Sector: '0' }],
+    ['feedback', 'http://primary.test', submissionFields('suggestion'), { RequestType: '3', Category: '3' }],
+    ['Other', 'http://secondary.test', submissionFields('compliment'), { RequestType: '3', Category: '4', Sector: '0' }],
   ])('%s sends its body to %s', async (screen, server, names, fixed) => {
     const app = await openForm(screen);
     type(app, 'Description', description);
@@ -72,7 +78,7 @@ describe('saving a feedback', () => {
     await save(app);
 
     const { request, fields } = lastBody(app);
-    expect(request.url).toBe(`${server}/_apiagent_/_data_agentUQVO.php`);
+    expect(request.url).toBe(`${server}${submitAgentPath}`);
     expect(request.headers['Content-type']).toBe('application/x-www-form-urlencoded');
     expect(fields.map(([name]) => name)).toEqual(names);
     const values = Object.fromEntries(fields);
@@ -95,29 +101,31 @@ describe('saving a feedback', () => {
     }
     expect(app.byId('Wait1').hidden).toBe(false);
 
-    await answer(app, 'C-26-000042');
-    expect(app.byId<HTMLInputElement>('RunningID').value).toBe('C-26-000042');
+    await answer(app, complaintUci);
+    expect(app.byId<HTMLInputElement>('RunningID').value).toBe(complaintUci);
     expect(app.byId('Wait1').hidden).toBe(true);
-    expect(app.platform.messageBox.shown).toEqual(['Your feedback has been received with UID C-26-000042']);
+    expect(app.platform.messageBox.shown).toEqual([`Your feedback has been received with UID ${complaintUci}`]);
     expect(app.byId<HTMLTextAreaElement>('Description').value).toBe(description);
     expect(app.byId<HTMLInputElement>('imge').value).toBe(photo);
   });
 
   it.each([
     ['no server reached', 0, ''],
-    ['an error status', 500, 'C-1'],
+    ['an error status', 500, suggestionUci(2)],
     ['an empty answer', 200, ''],
     ['an error page', 200, '<html><body>Fatal error</body></html>'],
+    ["a proxy's own answer", 200, 'OK'],
+    ['a UCI padded with spaces', 200, ` ${suggestionUci(2)} `],
   ])('never confirms %s, keeps every field and the last UCI', async (_, status, text) => {
     const app = await openForm('feedback');
     type(app, 'Description', 'Broken lamp');
     await save(app);
-    await answer(app, 'S-26-000001');
+    await answer(app, suggestionUci(1));
     app.platform.messageBox.shown.length = 0;
     await save(app);
     await answer(app, text, status);
     expect(app.platform.messageBox.shown).toEqual([messages.notSent]);
-    expect(app.byId<HTMLInputElement>('RunningID').value).toBe('S-26-000001');
+    expect(app.byId<HTMLInputElement>('RunningID').value).toBe(suggestionUci(1));
     expect(app.byId<HTMLTextAreaElement>('Description').value).toBe('Broken lamp');
     expect(app.byId('Wait1').hidden).toBe(true);
   });
@@ -128,11 +136,11 @@ describe('saving a feedback', () => {
     await save(app);
     await save(app);
     expect(app.platform.http.pending).toHaveLength(2);
-    await answer(app, 'S-1');
+    await answer(app, suggestionUci(1));
     expect(app.byId('Wait1').hidden).toBe(true);
-    await answer(app, 'S-2');
-    expect(app.byId<HTMLInputElement>('RunningID').value).toBe('S-2');
-    expect(app.platform.messageBox.shown).toEqual([`${messages.received}S-1`, `${messages.received}S-2`]);
+    await answer(app, suggestionUci(2));
+    expect(app.byId<HTMLInputElement>('RunningID').value).toBe(suggestionUci(2));
+    expect(app.platform.messageBox.shown).toEqual([messages.received + suggestionUci(1), messages.received + suggestionUci(2)]);
   });
 });
 
@@ -185,7 +193,7 @@ describe('reset', () => {
     app.byId('captureImage').click();
     app.platform.pictures[0]?.resolve('QUJD');
     await save(app);
-    await answer(app, 'C-9');
+    await answer(app, complaintUci);
 
     [...app.root.querySelectorAll('button')].find((b) => b.textContent === 'Reset')?.click();
     expect(app.byId<HTMLTextAreaElement>('Description').value).toBe('');

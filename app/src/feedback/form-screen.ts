@@ -1,5 +1,5 @@
 import { getFormValues, submissionBody } from '../agent/body.ts';
-import { submitAgentPath, submitRequest } from '../agent/query.ts';
+import { submitAddress as submitAgentAddress, submitRequest } from '../agent/query.ts';
 import { post } from '../agent/request.ts';
 import { isUciReply } from '../agent/uci.ts';
 import { ignoreAbort, isAbortError } from '../platform/abort.ts';
@@ -83,7 +83,7 @@ export function createFormScreen(kind: FeedbackKind): ScreenFactory {
         requestType: (form.elements.namedItem('RequestType') as HTMLInputElement).value,
         category: controls.category.value,
       };
-      sendDataToServer(address, submissionBody(head, getFormValues(form), photos.stores()));
+      sendDataToServer(address, submissionBody(kind.name, head, getFormValues(form), photos.stores()));
     };
 
     const ResetForm = () => {
@@ -112,7 +112,7 @@ export function createFormScreen(kind: FeedbackKind): ScreenFactory {
     const capturePhoto = () => askForPicture(cameraOptions, onPhotoDataSuccess, (message) => void onFail(message));
     const selectPicture = () => askForPicture(galleryOptions, onPhotoDataSuccesstake, () => {});
 
-    const submitAddress = settings[kind.server] + submitAgentPath;
+    const submitAddress = submitAgentAddress(settings[kind.server]);
     form.addEventListener('submit', (event) => {
       // Only the app's own save runs; the page never navigates.
       event.preventDefault();

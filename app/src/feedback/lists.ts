@@ -1,6 +1,7 @@
 import { post, type WaitIndicator } from '../agent/request.ts';
 import { queryAddress, queryRequest } from '../agent/query.ts';
 import { readReply } from '../agent/reply.ts';
+import { topParentId, type ViewColumn } from '../../../protocol/views.ts';
 import { ignoreAbort } from '../platform/abort.ts';
 import type { ScreenContext } from '../shell/screen.ts';
 import { el } from '../ui/el.ts';
@@ -9,7 +10,7 @@ export const placeholder = { value: '0', text: '<--Select-->' };
 
 /** Fills a list from a reply: the placeholder, then one entry per row. An unreadable reply changes nothing. */
 export function LoadData(list: HTMLSelectElement, replyText: string): void {
-  const rows = readReply(replyText);
+  const rows = readReply<ViewColumn<'lists'>>(replyText);
   if (!rows) return;
   const entry = (value: string, text: string) => el('option', { value }, text);
   list.replaceChildren(entry(placeholder.value, placeholder.text), ...rows.map((row) => entry(row.id ?? '', row.val ?? '')));
@@ -41,7 +42,7 @@ export function createListLoader({ platform, settings, signal }: ScreenContext, 
   return {
     /** Loads the top level into `list`. */
     loadTop(list: HTMLSelectElement) {
-      postData(queryAddress(settings, 1, { field: 'n_prt_id', value: '0' }), '', list);
+      postData(queryAddress(settings, 'lists', topParentId), '', list);
     },
     /** Loads the children of the entry chosen in `above` into `below`, when one is chosen. */
     loadChildren(above: HTMLSelectElement, below: HTMLSelectElement) {
@@ -50,7 +51,7 @@ export function createListLoader({ platform, settings, signal }: ScreenContext, 
         supersede(below);
         return;
       }
-      postData(queryAddress(settings, 1, { field: 'n_prt_id', value: parent }), parent, below);
+      postData(queryAddress(settings, 'lists', parent), parent, below);
     },
   };
 }

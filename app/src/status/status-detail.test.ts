@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, settle } from '../shell/test-harness.ts';
+import { queryAgentPath } from '../../../protocol/agents.ts';
+import { filterText, views } from '../../../protocol/views.ts';
+import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import { emptyUciMessage, readUci } from './status-detail.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
@@ -40,7 +42,7 @@ describe('the status detail screen', () => {
     expect(app.byId<HTMLInputElement>('UCINumber').readOnly).toBe(true);
     const [request] = app.platform.http.sent;
     expect(request?.url).toBe(
-      'http://primary.test/_apiagent_/_data_agentPQVO.php?k=abcdefghijklmnopqrstuvwxyz012345678&v=8&w=reg_idEQUALTOC%201',
+      `${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.statusDetail.number}&w=${filterText('statusDetail', 'C%201')}`,
     );
     expect(request?.body).toBe('');
     expect(app.byId('Wait').hidden).toBe(false);

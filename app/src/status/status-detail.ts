@@ -1,5 +1,6 @@
 import { queryAddress } from '../agent/query.ts';
 import { readReply, type Row } from '../agent/reply.ts';
+import type { ViewColumn } from '../../../protocol/views.ts';
 import type { ScreenFactory } from '../shell/screen.ts';
 import { el } from '../ui/el.ts';
 import { createPostDataEdit, createStatusControls, fillStatusTable, showLoadingRow } from './status-table.ts';
@@ -16,7 +17,7 @@ export function readUci(address: string): string {
 }
 
 /** One recorded response: two labelled lines in a framed box. */
-function responseBlock(row: Row): HTMLElement {
+function responseBlock(row: Row<ViewColumn<'statusDetail'>>): HTMLElement {
   const line = (label: string, value: string) => el('tr', {}, el('th', { scope: 'row' }, label), el('td', {}, value));
   return el(
     'table',
@@ -32,7 +33,7 @@ export const createStatusDetail: ScreenFactory = (context) => {
   const { wait, uciNumber, table, content } = createStatusControls('UCI No.', { readOnly: true });
 
   const LoadDataEdit = (replyText: string) => {
-    const rows = readReply(replyText);
+    const rows = readReply<ViewColumn<'statusDetail'>>(replyText);
     if (!rows) return;
     fillStatusTable(table, el('td', {}, 'Feedback Response'), rows, responseBlock, signal);
   };
@@ -44,7 +45,7 @@ export const createStatusDetail: ScreenFactory = (context) => {
       void platform.messageBox.show(emptyUciMessage);
       return;
     }
-    postDataEdit(queryAddress(settings, 8, { field: 'reg_id', value: uci }), '');
+    postDataEdit(queryAddress(settings, 'statusDetail', uci), '');
     showLoadingRow(table);
   };
 

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openApp, settle } from '../shell/test-harness.ts';
+import { queryAgentPath } from '../../../protocol/agents.ts';
+import { views } from '../../../protocol/views.ts';
+import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import loadingPicture from '../../assets/loading.svg';
 import waitPicture from '../../assets/wait.svg';
 import { emptyUciMessage } from './status-detail.ts';
@@ -47,7 +49,7 @@ describe('the status list screen', () => {
   it('asks for view 9 with no filter and an empty body, under the loading row', async () => {
     const app = await openApp('check_statusList');
     const [request] = app.platform.http.sent;
-    expect(request?.url).toBe('http://primary.test/_apiagent_/_data_agentPQVO.php?k=abcdefghijklmnopqrstuvwxyz012345678&v=9');
+    expect(request?.url).toBe(`${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.statusList.number}`);
     expect(request?.body).toBe('');
     expect(request?.headers).toEqual({ 'Content-length': '0' });
     expect(app.byId('Wait').hidden).toBe(false);

@@ -1,11 +1,12 @@
 import { queryAddress } from '../agent/query.ts';
 import { readRows, type Row } from '../agent/reply.ts';
+import type { ViewColumn } from '../../../protocol/views.ts';
 import type { ScreenFactory } from '../shell/screen.ts';
 import { el } from '../ui/el.ts';
 import { createPostDataEdit, createStatusControls, detailAddress, fillStatusTable, showLoadingRow } from './status-table.ts';
 
 /** One stored feedback: its UCI as a link beside two lines, date and user above the description. */
-function feedbackEntry(row: Row): HTMLElement {
+function feedbackEntry(row: Row<ViewColumn<'statusList'>>): HTMLElement {
   const uci = row.uci ?? '';
   return el(
     'div',
@@ -38,14 +39,14 @@ export const createStatusList: ScreenFactory = (context) => {
   });
 
   const LoadDataEdit = (replyText: string) => {
-    const rows = readRows(replyText);
+    const rows = readRows<ViewColumn<'statusList'>>(replyText);
     if (!rows) return;
     fillStatusTable(table, el('th', {}, 'List of Feedback'), rows, feedbackEntry, signal);
   };
   const postDataEdit = createPostDataEdit(context, wait, LoadDataEdit);
 
   const checkStatus = () => {
-    postDataEdit(queryAddress(settings, 9), '');
+    postDataEdit(queryAddress(settings, 'statusList'), '');
     showLoadingRow(table);
   };
 

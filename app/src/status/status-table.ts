@@ -1,5 +1,5 @@
 import { queryRequest } from '../agent/query.ts';
-import type { Row, RowSource } from '../agent/reply.ts';
+import { emptyRow, type Row, type RowSource } from '../agent/reply.ts';
 import { post, type WaitIndicator } from '../agent/request.ts';
 import { ignoreAbort } from '../platform/abort.ts';
 import type { ScreenContext } from '../shell/screen.ts';
@@ -83,15 +83,15 @@ function itemGroup(count: number) {
  * thousands of rows neither delay the first sight nor stall scrolling; the screen's end abandons
  * the rest.
  */
-export function fillStatusTable(
+export function fillStatusTable<C extends string>(
   table: HTMLTableElement,
   title: HTMLTableCellElement,
-  rows: RowSource,
-  item: (row: Row) => HTMLElement,
+  rows: RowSource<C>,
+  item: (row: Row<C>) => HTMLElement,
   signal: AbortSignal,
 ): void {
   const line = (group: HTMLElement) => el('tr', {}, el('td', {}, group));
-  const itemAt = (index: number) => item(rows.at(index) ?? {});
+  const itemAt = (index: number) => item(rows.at(index) ?? emptyRow<C>());
   const first = Math.min(firstScreenful, rows.length);
   const firstGroup = itemGroup(first);
   for (let index = 0; index < first; index++) firstGroup.append(itemAt(index));
