@@ -52,7 +52,11 @@ export function readRows<C extends string = string>(
 ): RowSource<C> | undefined {
   const resolvedWhole = parseJson(decode(text));
   const parsed = resolvedWhole ?? parseJson(text);
-  if (!parsed) return undefined;
+  if (!parsed) {
+    // The screens show nothing for an unreadable reply, so the developer console is told: its start is enough.
+    console.error(`A query agent reply of ${text.length} characters is not JSON:`, text.length > 200 ? `${text.slice(0, 200)}…` : text);
+    return undefined;
+  }
   if (!Array.isArray(parsed.value)) return [];
   const elements: unknown[] = parsed.value;
   const decodeValues = resolvedWhole ? undefined : decode;
