@@ -9,9 +9,8 @@ import { tempDir } from './temp-dir.ts';
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const main = join(root, 'server/src/main/serve.ts');
 
-/** The server as deployed, in a process of its own, listening on a free loopback port. */
-export interface ServerProcess {
-  address: string;
+/** The server as deployed, in a process of its own, whether or not it got to listen. */
+export interface SpawnedServer {
   child: ChildProcess;
   /** Everything it has written so far, both streams. */
   output(): string;
@@ -21,10 +20,27 @@ export interface ServerProcess {
   exited: Promise<number | NodeJS.Signals>;
 }
 
-/** Starts the server of main.ts with `env` over the test's environment; killed when the test ends. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    cwd: root,
+/** A server that listens on a free loopback port. */
+export interface ServerProcess extends SpawnedServer {
+  address: string;
+}
+
+/** The command that starts a server, and the folder it runs in. */
+export interface Launch {
+  command: string;
+  args: readonly string[];
+  cwd: string;
+}
+
+const fromSource: Launch = { command: process.execPath, args: ['--import', 'tsx', main], cwd: root };
+
+/**
+ * Runs a server, by default serve.ts of this tree, with `env` over the test's environment;
+ * killed when the test ends.
+ */
+export function spawnServer(env: Record<string, string>, launch: Launch = fromSource): SpawnedServer {
+  const child = spawn(launch.command, launch.args, {
+    cwd: launch.cwd,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', API_KEY: testKey, DIST_DIR: join(tempDir(), 'dist'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,8 +68,13 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       waiting.add({ pattern, resolve });
       void exited.then((end) => reject(new Error(`the server ended (${end}) before ${pattern}:\n${output}`)));
     });
+  return { child, output: () => output, waitFor, exited };
+}
+
+/** Runs a server as `spawnServer` does, once it listens. */
+export async function startServer(env: Record<string, string>, launch: Launch = fromSource): Promise<ServerProcess> {
+  const server = spawnServer(env, launch);
   const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/;
-  await waitFor(listening);
-  const address = listening.exec(output)?.[1] ?? '';
-  return { address, child, output: () => output, waitFor, exited };
+  await server.waitFor(listening);
+  return { ...server, address: listening.exec(server.output())?.[1] ?? '' };
 }
