@@ -1,11 +1,8 @@
-import type { Kysely } from 'kysely';
-import { compileStatements } from './compiled-statements.ts';
-import { holdsNul, type Writes } from './writes/feedback-writes.ts';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Statements } from './statements.ts';
-import type { Store } from './store.ts';
-
-export type { StoreOptions } from './writes/feedback-writes.ts';
+import { storeFailure, type TroubleOf } from './store-failure.ts';
+import type { Store, StoreOptions } from './store.ts';
+import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
 
 /** How a database tells that the category entries changed. */
 export interface CategoryWatch {
@@ -15,53 +12,65 @@ export interface CategoryWatch {
 
 /** What the store is made of, besides the query builder. */
 export interface StoreParts {
-  /** Runs the reads, prepared. */
-  statements: Statements;
-  /** Makes every write. */
-  writes: Writes;
   categories: CategoryWatch;
+  /** What the database's errors tell of its storage. */
+  troubleOf: TroubleOf;
+  options: StoreOptions;
 }
 
-/** The store over statements that the query builder compiled once, which the driver runs prepared. */
-export function kyselyStore(db: Kysely<Database>, { statements, writes: writer, categories }: StoreParts): Store {
-  const sql = compileStatements(db);
+/** The store over the query builder, whichever database it runs on. */
+export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, options }: StoreParts): Store {
+  const writes = feedbackWrites(db, options);
+  // Every failure comes out as a StoreError that says what kind of trouble it was.
+  const guarded = async <T>(action: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      throw storeFailure(action, error, troubleOf);
+    }
+  };
   return {
-    async childEntries(parentId) {
-      const rows = await statements.rows(sql.childEntries, [parentId]);
-      return rows.map(([id, val]) => ({ id: id as number, val: val as string }));
-    },
+    childEntries: (parentId) =>
+      guarded('Reading the category entries', () =>
+        db.selectFrom('category_entry').select(['id', 'val']).where('parent_id', '=', parentId).orderBy('id').execute(),
+      ),
 
     categoryVersion: () => categories.version(),
 
-    saveFeedback: (feedback, options) => writer.saveFeedback(feedback, options),
+    saveFeedback: (feedback) => guarded('Storing a feedback', () => writes.saveFeedback(feedback)),
 
-    async latestFeedback(limit) {
-      const rows = await statements.rows(sql.latestFeedback, [limit]);
-      return rows.map(([uci, createdAt, user, description]) => ({
-        uci: uci as string,
-        receivedAt: new Date(createdAt as string),
-        user: user as string,
-        description: description as string,
-      }));
-    },
+    latestFeedback: (limit) =>
+      guarded('Reading the latest feedback', async () => {
+        const rows = await db
+          .selectFrom('feedback')
+          .select(['uci', 'created_at', 'user', 'description'])
+          .where('uci', 'is not', null)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .$narrowType<{ uci: string }>()
+          .execute();
+        return rows.map(({ uci, created_at, user, description }) => ({ uci, receivedAt: new Date(created_at), user, description }));
+      }),
 
-    async responsesTo(uci) {
-      if (holdsNul(uci)) return [];
-      const rows = await statements.rows(sql.responsesTo, [uci]);
-      return rows.map(([recordedAt, text]) => ({ recordedAt: new Date(recordedAt as string), text: text as string }));
-    },
+    responsesTo: (uci) =>
+      guarded('Reading the responses', async () => {
+        if (holdsNul(uci)) return [];
+        const rows = await db
+          .selectFrom('feedback_response')
+          .innerJoin('feedback', 'feedback.id', 'feedback_response.feedback_id')
+          .select(['feedback_response.recorded_at', 'feedback_response.text'])
+          .where('feedback.uci', '=', uci)
+          .orderBy('feedback_response.id')
+          .execute();
+        return rows.map(({ recorded_at, text }) => ({ recordedAt: new Date(recorded_at), text }));
+      }),
 
-    recordResponse: (uci, text, recordedAt) => writer.recordResponse(uci, text, recordedAt),
+    recordResponse: (uci, text, recordedAt) => guarded('Recording a response', () => writes.recordResponse(uci, text, recordedAt)),
 
-    async ping() {
-      writer.check();
-      await statements.rows(sql.ping, []);
-    },
+    ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 
     async close() {
       await categories.close();
-      await writer.close();
-      await statements.close();
       await db.destroy();
     },
   };

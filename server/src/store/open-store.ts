@@ -1,7 +1,6 @@
 import { openPostgresStore } from './postgres/postgres-store.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
-import { type Store, StoreError } from './store.ts';
-import type { StoreOptions } from './writes/feedback-writes.ts';
+import { type Store, StoreError, type StoreOptions } from './store.ts';
 
 export interface StoreLocation extends StoreOptions {
   /** A PostgreSQL address; when absent the data stay in the SQLite file. */

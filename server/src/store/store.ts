@@ -68,6 +68,16 @@ export interface DatabaseTimeouts {
   acquireMs: number;
 }
 
+/** How a store is opened, whichever the database. */
+export interface StoreOptions {
+  /** How long a copy of a stored feedback gets the same UCI instead of a new one; 0 stores every copy. */
+  duplicateWindowSeconds?: number;
+  /** The IANA zone whose clock gives a UCI its year; UTC where not given. */
+  timeZone?: string;
+  /** How long PostgreSQL may take before a request is refused; SQLite waits on nothing but its disk. */
+  databaseTimeouts?: DatabaseTimeouts;
+}
+
 /** Where feedback, its responses and the category tree are kept. */
 export interface Store {
   /** The entries under a parent, by id. */

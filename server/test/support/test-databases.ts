@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { databaseFileName } from '../../src/settings.ts';
-import type { StoreOptions } from '../../src/store/kysely-store.ts';
+import type { StoreOptions } from '../../src/store/store.ts';
 import { postgresDialect } from '../../src/store/postgres/postgres-connections.ts';
 import { openPostgresStore } from '../../src/store/postgres/postgres-store.ts';
 import type { Database } from '../../src/store/schema.ts';

@@ -1,14 +1,12 @@
 import { Kysely, SqliteDialect } from 'kysely';
-import type { StoreOptions, Writes } from '../writes/feedback-writes.ts';
-import { compileStatements } from '../compiled-statements.ts';
 import { kyselyStore } from '../kysely-store.ts';
 import { migrateToLatest } from '../migrations/migrations.ts';
 import type { Database } from '../schema.ts';
+import { storeFailure } from '../store-failure.ts';
+import type { Store, StoreOptions } from '../store.ts';
 import { sqliteCategoryWatch } from './sqlite-category-watch.ts';
-import { type Connection, sqliteConnection, sqliteStatements } from './sqlite-statements.ts';
-import type { SqliteWriterData } from './sqlite-writer.ts';
-import type { Store } from '../store.ts';
-import { writerThread } from '../writes/writer-thread.ts';
+import { type Connection, sqliteConnection } from './sqlite-connection.ts';
+import { sqliteTrouble } from './sqlite-trouble.ts';
 
 // Kysely runs SQLite migrations outside any transaction; a crash between two of their statements
 // would leave a schema that no later start can migrate.
@@ -23,22 +21,34 @@ async function migrateAtomically(sqlite: Connection, db: Kysely<Database>): Prom
   }
 }
 
-/** Opens (creating it if need be) the SQLite database at `path`, migrated and seeded. */
-export async function openSqliteStore(path: string, options: StoreOptions = {}): Promise<Store> {
-  const sqlite = sqliteConnection(path);
+/** The store on an open connection, which it migrates, and closes when it closes. */
+export async function sqliteStoreOn(sqlite: Connection, options: StoreOptions = {}): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  let writes: Writes;
   try {
     await migrateAtomically(sqlite, db);
-    // better-sqlite3 syncs to disk on the thread that calls it: in the writer thread that wait holds
-    // up no request, and the writes that queue up meanwhile commit together.
-    const data: SqliteWriterData = { path, sql: compileStatements(db), options };
-    writes = await writerThread(new URL('./sqlite-writer.ts', import.meta.url), data);
+    const store = kyselyStore(db, { categories: sqliteCategoryWatch(sqlite.name), troubleOf: sqliteTrouble, options });
+    return {
+      ...store,
+      async close() {
+        // Kysely closes the connection at once: first wait until the writes in flight are done with it.
+        await db.connection().execute(async () => undefined);
+        await store.close();
+      },
+    };
   } catch (error) {
     await db.destroy();
     sqlite.close(); // Kysely closes it only once it has used it
     throw error;
   }
-  // This connection only reads from here on, so it sees committed rows only.
-  return kyselyStore(db, { statements: sqliteStatements(sqlite), writes, categories: sqliteCategoryWatch(sqlite, compileStatements(db)) });
+}
+
+/** Opens (creating it if need be) the SQLite database at `path`, migrated and seeded. */
+export async function openSqliteStore(path: string, options: StoreOptions = {}): Promise<Store> {
+  let sqlite: Connection;
+  try {
+    sqlite = sqliteConnection(path);
+  } catch (error) {
+    throw sqliteTrouble(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteTrouble);
+  }
+  return sqliteStoreOn(sqlite, options);
 }

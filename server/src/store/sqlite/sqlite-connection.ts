@@ -1,0 +1,21 @@
+import SqliteDatabase from 'better-sqlite3';
+
+/** A connection of better-sqlite3. */
+export type Connection = InstanceType<typeof SqliteDatabase>;
+
+/** A connection to the database at `path` that keeps a write-ahead log, syncs every commit and keeps foreign keys. */
+export function sqliteConnection(path: string): Connection {
+  const sqlite = new SqliteDatabase(path);
+  try {
+    // A database in memory, or on a file system without shared memory, answers another mode.
+    const mode: unknown = sqlite.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') throw new Error(`SQLite refused journal_mode = WAL (it is ${String(mode)})`);
+    // Under WAL better-sqlite3 would sync at checkpoints only; an acknowledged UCI must survive a power loss.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  return sqlite;
+}

@@ -1,0 +1,32 @@
+import { StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
+
+/** What a database's error says of its storage: full, out of reach, or neither. */
+export type Trouble = 'full' | 'unavailable' | undefined;
+
+/** Tells the trouble of one database's errors. */
+export type TroubleOf = (error: unknown) => Trouble;
+
+/** The code that a driver's error carries, or ''. */
+export function errorCode(error: unknown): string {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The store's error for a failed `action`. The driver's text may quote the values it was given
+ * (a contact's name, say), so only its code and the names it gives are kept, and not the error itself.
+ */
+export function storeFailure(action: string, error: unknown, troubleOf: TroubleOf): StoreError {
+  if (error instanceof StoreError) return error;
+  const { table, constraint } = (error ?? {}) as Record<string, unknown>;
+  const names = [errorCode(error), table, constraint].filter((name) => typeof name === 'string' && name !== '');
+  const message = `${action} failed${names.length > 0 ? `: ${names.join(' ')}` : ''}`;
+  switch (troubleOf(error)) {
+    case 'full':
+      return new StoreFullError(message);
+    case 'unavailable':
+      return new StoreUnavailableError(message);
+    default:
+      return new StoreError(message);
+  }
+}
