@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { queryAgentPath } from '../../protocol/agents.ts';
 import { jpegFixture, jpegSegment } from '../test/support/jpeg-fixture.ts';
 import { countStoredFeedback, readStoredFeedback } from '../test/support/stored-feedback.ts';
 import { submissionBody } from '../test/support/submission-bodies.ts';
@@ -190,7 +191,7 @@ describe('logging', () => {
       expect.objectContaining({
         level: 30,
         reqId: expect.any(String),
-        req: { method: 'POST', url: '/_apiagent_/_data_agentPQVO.php?k=[redacted]&v=9', remoteAddress: '127.0.0.1' },
+        req: { method: 'POST', url: `${queryAgentPath}?k=[redacted]&v=9`, remoteAddress: '127.0.0.1' },
         res: { statusCode: 200 },
         responseTime: expect.any(Number),
       }),

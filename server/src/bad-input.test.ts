@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { queryAgentPath as queryPath } from '../../protocol/agents.ts';
 import { jpegFixture, jpegSegment } from '../test/support/jpeg-fixture.ts';
 import { type Kind, submissionBody, submissionFields } from '../test/support/submission-bodies.ts';
 import { submitForm, submitUrl, testApp, testKey } from '../test/support/test-app.ts';
@@ -12,7 +13,6 @@ const numRuns = 10_000;
 
 // Small, so that an oversized body costs little to send 10,000 times over.
 const bodyLimit = 64 * 1024;
-const queryPath = '/_apiagent_/_data_agentPQVO.php';
 
 const canary = {
   Name: 'Canary Quillfeather',

@@ -1,14 +1,11 @@
+import { queryParameters } from '../../../protocol/agents.ts';
 import { MalformedRequestError, quoted } from './agent-errors.ts';
 import { parseFormFields } from './form-encoding.ts';
 
 /** What a query agent address carries: the key, the view and its filter, each at most once. */
-export interface QueryAddress {
-  k?: string;
-  v?: string;
-  w?: string;
-}
+export type QueryAddress = { [P in (typeof queryParameters)[keyof typeof queryParameters]]?: string };
 
-const parameterNames = new Set(['k', 'v', 'w']);
+const parameterNames = new Set<string>(Object.values(queryParameters));
 
 /** Reads the query of a query agent address, refusing unknown, repeated or badly encoded parameters. */
 export function readQueryAddress(url: string): QueryAddress {

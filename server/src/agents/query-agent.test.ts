@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { queryAgentPath } from '../../../protocol/agents.ts';
 import { submissionBody } from '../../test/support/submission-bodies.ts';
 import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-app.ts';
 
@@ -150,7 +151,7 @@ describe('refused queries', () => {
     ['an escape that is no UTF-8', `k=${testKey}&v=8&w=reg_idEQUALTO%ED%A0%80`],
   ])('refuses %s in the address with 400', async (_case, query) => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: `/_apiagent_/_data_agentPQVO.php?${query}` });
+    const reply = await app.inject({ method: 'POST', url: `${queryAgentPath}?${query}` });
     expect(reply.statusCode).toBe(400);
   });
 

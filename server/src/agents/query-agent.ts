@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { queryAgentPath, replyContentTypes } from '../../../protocol/agents.ts';
 import { localTimeIn } from '../local-time.ts';
 import { readQueryAddress } from './query-address.ts';
 import { ReplyCache } from './reply-cache.ts';
 import { answerView, type ViewContext } from './views.ts';
-
-export const queryAgentPath = '/_apiagent_/_data_agentPQVO.php';
 
 // Everything a query needs stands in its address; a body at most repeats the parent id.
 const queryBodyLimit = 1024;
@@ -14,8 +13,6 @@ export interface QueryAgentOptions extends Omit<ViewContext, 'categoryReplies' |
   /** The IANA zone whose clock the replies' dates are read on. */
   timeZone: string;
 }
-
-const jsonText = 'application/json; charset=utf-8';
 
 /** The query agent: answers views 1, 8 and 9 as a JSON array after a header row. */
 export async function queryAgent(app: FastifyInstance, options: QueryAgentOptions): Promise<void> {
@@ -45,7 +42,7 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
       const { k, v, w } = readQueryAddress(request.url);
       options.checkKey(k);
       const answer = answerView(context, v, w);
-      reply.type(jsonText);
+      reply.type(replyContentTypes.query);
       if (typeof answer === 'string') return void reply.send(answer);
       return answer.then((text) => reply.send(text));
     },

@@ -1,31 +1,18 @@
+import {
+  feedbackKinds,
+  kindValues,
+  photoFields,
+  repeatedField,
+  submissionFields,
+  type SubmissionField,
+} from '../../../protocol/submission.ts';
 import type { Limits } from '../http/limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
 import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
 import type { FormField } from './form-encoding.ts';
 import { type PhotoLimits, readPhoto } from './photo.ts';
 
-const photoFields = ['img', 'img1', 'img2', 'img3'] as const;
-const withSector = [
-  'k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category',
-  'Sector', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project', ...photoFields,
-] as const;
-
-/** The whole body of each kind, field by field; the Complaint carries `Category` twice. */
-const shapes: Record<FeedbackKind, readonly string[]> = {
-  complaint: [
-    'k', 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category',
-    'Sector', 'Category', 'SubCategory', 'Issue', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'project',
-    ...photoFields,
-  ],
-  enquiry: withSector,
-  suggestion: [
-    'k', 'user', 'Description', 'Source', 'Lat', 'Long', 'RequestType', 'Category',
-    'Name', 'Emailid', 'Contactno', 'issuelocation', ...photoFields,
-  ],
-  compliment: withSector,
-};
-
-const knownFields = new Set(Object.values(shapes).flat());
+const knownFields = new Set<string>(feedbackKinds.flatMap(submissionFields));
 const isPhotoField = (name: string) => (photoFields as readonly string[]).includes(name);
 
 type TextLimits = Pick<Limits, 'descriptionChars' | 'fieldChars'>;
@@ -41,27 +28,27 @@ export class SubmissionFields {
     for (const [name, value] of fields) {
       if (!knownFields.has(name)) throw new MalformedRequestError(`Unknown field ${quoted(name)}`);
       const seen = this.#values.get(name);
-      if (seen !== undefined && name !== 'Category') throw new MalformedRequestError(`Repeated field ${name}`);
-      if (seen !== undefined && seen !== value) throw new MalformedRequestError('Category given twice with different values');
+      if (seen !== undefined && name !== repeatedField) throw new MalformedRequestError(`Repeated field ${name}`);
+      if (seen !== undefined && seen !== value) throw new MalformedRequestError(`${repeatedField} given twice with different values`);
       this.#values.set(name, value);
       this.#counts.set(name, (this.#counts.get(name) ?? 0) + 1);
     }
   }
 
   /** The value of a field, if the body has it. */
-  get(name: string): string | undefined {
+  get(name: SubmissionField): string | undefined {
     return this.#values.get(name);
   }
 
   /** The value of a field, empty where the kind has no such field. */
-  value(name: string): string {
+  value(name: SubmissionField): string {
     return this.#values.get(name) ?? '';
   }
 
   /** Refuses a body that is not exactly the kind's shape. */
   checkShape(kind: FeedbackKind): void {
     const expected = new Map<string, number>();
-    for (const name of shapes[kind]) expected.set(name, (expected.get(name) ?? 0) + 1);
+    for (const name of submissionFields(kind)) expected.set(name, (expected.get(name) ?? 0) + 1);
     for (const [name, count] of expected) {
       if (!this.#counts.has(name)) throw new MalformedRequestError(`Missing field ${name}`);
       if (this.#counts.get(name) !== count) throw new MalformedRequestError(`A ${kind} carries ${name} ${count} times`);
@@ -76,9 +63,10 @@ function kindOf(fields: SubmissionFields): FeedbackKind {
   if (fields.get('SubCategory') !== undefined) return 'complaint';
   const requestType = fields.get('RequestType');
   const category = fields.get('Category');
-  if (requestType === '2') return 'enquiry';
-  if (requestType === '3' && category === '3') return 'suggestion';
-  if (requestType === '3' && category === '4') return 'compliment';
+  if (requestType === kindValues.enquiry.RequestType) return 'enquiry';
+  const { suggestion, compliment } = kindValues;
+  if (requestType === suggestion.RequestType && category === suggestion.Category) return 'suggestion';
+  if (requestType === compliment.RequestType && category === compliment.Category) return 'compliment';
   throw new MalformedRequestError('RequestType and Category name no kind of feedback');
 }
 
@@ -124,7 +112,7 @@ function checkLength(name: string, text: string, max: number): void {
 
 // PostgreSQL text cannot hold U+0000, and no honest form holds one: refused alike on every database.
 function checkTexts(fields: SubmissionFields, kind: FeedbackKind, limits: TextLimits): void {
-  for (const name of shapes[kind]) {
+  for (const name of submissionFields(kind)) {
     if (isPhotoField(name)) continue;
     const text = fields.value(name);
     if (text.includes('\u0000')) throw new BadValueError(`${name} holds a NUL character`);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { submitAgentPath } from '../../../protocol/agents.ts';
+import { kindCodes } from '../../../protocol/uci.ts';
 import { jpegFixture, jpegSegment } from '../../test/support/jpeg-fixture.ts';
 import { countStoredFeedback, readStoredFeedback } from '../../test/support/stored-feedback.ts';
 import { formBody, type Kind, submissionBody, submissionFields } from '../../test/support/submission-bodies.ts';
@@ -9,17 +11,17 @@ const photo = jpegFixture().toString('base64');
 const otherPhoto = jpegFixture({ width: 640, height: 480 }).toString('base64');
 
 describe('a submission of each kind', () => {
-  it.each<[Kind, string, Record<string, unknown>]>([
-    ['complaint', 'CP', { kind: 'complaint', sector: 1, category: 2, sub_category: 3, issue: 4, request_type: 2 }],
-    ['enquiry', 'EQ', { kind: 'enquiry', sector: 26, category: 2, sub_category: null, issue: null, request_type: 2 }],
-    ['suggestion', 'SG', { kind: 'suggestion', sector: null, category: 3, sub_category: null, issue: null, request_type: 3 }],
-    ['compliment', 'CM', { kind: 'compliment', sector: 41, category: 4, sub_category: null, issue: null, request_type: 3 }],
-  ])('stores a %s and answers its UCI alone, as plain text', async (kind, code, chosen) => {
+  it.each<[Kind, Record<string, unknown>]>([
+    ['complaint', { kind: 'complaint', sector: 1, category: 2, sub_category: 3, issue: 4, request_type: 2 }],
+    ['enquiry', { kind: 'enquiry', sector: 26, category: 2, sub_category: null, issue: null, request_type: 2 }],
+    ['suggestion', { kind: 'suggestion', sector: null, category: 3, sub_category: null, issue: null, request_type: 3 }],
+    ['compliment', { kind: 'compliment', sector: 41, category: 4, sub_category: null, issue: null, request_type: 3 }],
+  ])('stores a %s and answers its UCI alone, as plain text', async (kind, chosen) => {
     const { app, databasePath } = await testApp();
     const reply = await submitForm(app, submissionBody(kind, { img: photo, img1: otherPhoto }));
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(reply.body).toMatch(new RegExp(`^${code}-\\d{4}-\\d{6}$`));
+    expect(reply.body).toMatch(new RegExp(`^${kindCodes[kind]}-\\d{4}-\\d{6}$`));
 
     const stored = readStoredFeedback(databasePath, reply.body);
     expect(stored.feedback).toMatchObject({
@@ -201,7 +203,7 @@ describe('refused submissions', () => {
     ['a JSON content type', { 'content-type': 'application/json' }],
   ])('refuses a body with %s with 415', async (_case, headers) => {
     const { app, databasePath } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: '/_apiagent_/_data_agentUQVO.php', headers, payload: submissionBody('suggestion') });
+    const reply = await app.inject({ method: 'POST', url: submitAgentPath, headers, payload: submissionBody('suggestion') });
     expect(reply.statusCode).toBe(415);
     expect(countStoredFeedback(databasePath)).toBe(0);
   });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { replyContentTypes, submissionContentType, submitAgentPath } from '../../../protocol/agents.ts';
+import { keyField } from '../../../protocol/submission.ts';
 import type { Limits } from '../http/limits.ts';
 import type { Store } from '../store/store.ts';
 import { decodeUtf8, parseFormFields } from './form-encoding.ts';
 import { readSubmission, SubmissionFields } from './submission.ts';
-
-export const submitAgentPath = '/_apiagent_/_data_agentUQVO.php';
 
 export interface SubmitAgentOptions {
   store: Store;
@@ -18,7 +18,7 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
   app.removeAllContentTypeParsers();
   // Kept as bytes: the form is parsed here, strictly, and not by the usual lenient parser.
   app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
+    submissionContentType,
     { parseAs: 'buffer', bodyLimit: options.bodyLimit },
     (_request, body, done) => {
       done(null, body);
@@ -34,10 +34,10 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
   }, async (request, reply) => {
     const body = decodeUtf8(request.body ?? new Uint8Array());
     const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
-    options.checkKey(fields.get('k'));
+    options.checkKey(fields.get(keyField));
     // The photos were decoded for this request alone.
     const feedback = readSubmission(fields, new Date(), options.limits);
     const uci = await options.store.saveFeedback(feedback, { handOverPhotos: true });
-    return reply.type('text/plain; charset=utf-8').send(uci);
+    return reply.type(replyContentTypes.submit).send(uci);
   });
 }

@@ -2,7 +2,8 @@ import type { LocalTime } from '../local-time.ts';
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
 import type { ReplyCache } from './reply-cache.ts';
-import { formatWireDate, replyText } from './wire-format.ts';
+import { formatWireDate, headerRow, replyText } from '../../../protocol/replies.ts';
+import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from '../../../protocol/views.ts';
 
 /** What a view needs beyond its filter value. */
 export interface ViewContext {
@@ -23,53 +24,46 @@ interface View {
   rows(context: ViewContext, filterValue: string): Promise<Record<string, string>[]>;
 }
 
-const filterSeparator = 'EQUALTO';
-
 function readParentId(value: string): number {
-  if (!/^\d{1,15}$/.test(value)) throw new BadQueryError('n_prt_id must be a whole number');
+  if (!/^\d{1,15}$/.test(value)) throw new BadQueryError(`${wireViews.lists.filterField} must be a whole number`);
   return Number(value);
+}
+
+type Answer<V extends ViewName> = Pick<View, 'fromCategories'> & {
+  rows(context: ViewContext, filterValue: string): Promise<ViewRow<V>[]>;
+};
+
+/** A view of the wire, by its number, with what answers it. */
+function view<V extends ViewName>(name: V, answer: Answer<V>): [string, View] {
+  return [String(wireViews[name].number), { ...wireViews[name], ...answer }];
 }
 
 // A Map, so that a view named like an Object property ("constructor") is simply unknown.
 const views = new Map<string, View>([
-  [
-    '1',
-    {
-      filterField: 'n_prt_id',
-      columns: ['id', 'val'],
-      fromCategories: true,
-      async rows({ store }, parent) {
-        const entries = await store.childEntries(readParentId(parent));
-        return entries.map(({ id, val }) => ({ id: String(id), val }));
-      },
+  view('lists', {
+    fromCategories: true,
+    async rows({ store }, parent) {
+      const entries = await store.childEntries(readParentId(parent));
+      return entries.map(({ id, val }) => ({ id: String(id), val }));
     },
-  ],
-  [
-    '8',
-    {
-      filterField: 'reg_id',
-      columns: ['responcedate', 'responce'],
-      async rows({ store, localTime }, uci) {
-        const responses = await store.responsesTo(uci);
-        return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(localTime(recordedAt)), responce: text }));
-      },
+  }),
+  view('statusDetail', {
+    async rows({ store, localTime }, uci) {
+      const responses = await store.responsesTo(uci);
+      return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(localTime(recordedAt)), responce: text }));
     },
-  ],
-  [
-    '9',
-    {
-      columns: ['uci', 'date', 'usr', 'des'],
-      async rows({ store, statusListLimit, localTime }) {
-        const feedback = await store.latestFeedback(statusListLimit);
-        return feedback.map(({ uci, receivedAt, user, description }) => ({
-          uci,
-          date: formatWireDate(localTime(receivedAt)),
-          usr: user,
-          des: description,
-        }));
-      },
+  }),
+  view('statusList', {
+    async rows({ store, statusListLimit, localTime }) {
+      const feedback = await store.latestFeedback(statusListLimit);
+      return feedback.map(({ uci, receivedAt, user, description }) => ({
+        uci,
+        date: formatWireDate(localTime(receivedAt)),
+        usr: user,
+        des: description,
+      }));
     },
-  ],
+  }),
 ]);
 
 function filterValue(view: View, filter: string | undefined): string {
@@ -89,7 +83,7 @@ function filterValue(view: View, filter: string | undefined): string {
 }
 
 // Each view's header row, written as JSON once.
-const headers = new Map([...views].map(([v, view]) => [v, JSON.stringify(view.columns)]));
+const headers = new Map([...views].map(([v, view]) => [v, headerRow(view.columns)]));
 
 /**
  * Answers view `v` with filter `w`: the reply text, its header row and then its rows. A reply

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { queryAgentPath, submissionContentType, submitAgentPath } from '../../../protocol/agents.ts';
 import { onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../../src/app.ts';
 import { openSqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
@@ -41,17 +42,17 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
 /** The address of a query agent request, its parameters encoded as the app encodes them. */
 export function queryUrl(parameters: Record<string, string>): string {
   const query = Object.entries(parameters).map(([name, value]) => `${name}=${encodeURIComponent(value)}`);
-  return `/_apiagent_/_data_agentPQVO.php?${query.join('&')}`;
+  return `${queryAgentPath}?${query.join('&')}`;
 }
 
-export const submitUrl = '/_apiagent_/_data_agentUQVO.php';
+export const submitUrl = submitAgentPath;
 
 /** Sends a form-encoded body to the submit agent, as the app does. */
 export function submitForm(app: FastifyInstance, payload: string) {
   return app.inject({
     method: 'POST',
     url: submitUrl,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': submissionContentType },
     payload,
   });
 }
