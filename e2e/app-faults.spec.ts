@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, openFromHome, test } from './fixtures.ts';
 
 test('a start-up that throws leaves a plain notice in place of the cover, and the error on the console', async ({ page }) => {
   // As in a WebView that refuses history entries: the first screen cannot record its address.
@@ -25,4 +25,29 @@ test('a request that the browser stops on its own ends, and its wait indicator g
   await page.evaluate(() => window.stop());
   await expect(page.locator('#Wait')).toBeHidden();
   await expect(page.locator('.loading-row')).toHaveCount(1);
+});
+
+test('leaving a form screen stops its position search at once', async ({ page }) => {
+  // Counts the searches the page leaves running; no position is set, so a search runs until stopped.
+  await page.addInitScript(() => {
+    const running = new Set<number>();
+    const { watchPosition, clearWatch } = Geolocation.prototype;
+    Geolocation.prototype.watchPosition = function (...args) {
+      const id = watchPosition.apply(this, args);
+      running.add(id);
+      return id;
+    };
+    Geolocation.prototype.clearWatch = function (id) {
+      running.delete(id);
+      clearWatch.call(this, id);
+    };
+    Object.assign(window, { runningSearches: () => running.size });
+  });
+  await page.context().grantPermissions(['geolocation']);
+  const runningSearches = () => page.evaluate(() => (window as unknown as { runningSearches(): number }).runningSearches());
+  await openFromHome(page, 'Suggestion');
+  await expect.poll(runningSearches).toBe(1);
+  await page.goBack();
+  await expect(page.locator('[data-screen=index]')).toHaveCount(1);
+  expect(await runningSearches()).toBe(0);
 });
