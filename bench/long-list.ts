@@ -2,7 +2,10 @@
 // server's own list stops at STATUS_LIST_LIMIT). Its floor: the same page with one screenful.
 import type { Page } from '@playwright/test';
 import { serveApp } from '../e2e/serve-app.ts';
-import { queryReplyText } from '../server/src/agents/wire-format.ts';
+import { queryAgentPath, replyContentTypes } from '../protocol/agents.ts';
+import { headerRow, replyText } from '../protocol/replies.ts';
+import { kindCodes } from '../protocol/uci.ts';
+import { views } from '../protocol/views.ts';
 import { launchChromium, median, openPage, ratio } from './browser.ts';
 import { report, run } from './report.ts';
 
@@ -11,10 +14,10 @@ const screenful = 30;
 const runs = 5;
 
 const reply = (count: number) =>
-  queryReplyText(
-    ['uci', 'date', 'usr', 'des'],
+  replyText(
+    headerRow(views.statusList.columns),
     Array.from({ length: count }, (_, i) => ({
-      uci: `S-${String(100000 + i)}`,
+      uci: `${kindCodes.suggestion}-2026-${String(100000 + i)}`,
       date: '2026-03-14 09:26',
       usr: `Resident ${i}`,
       des: `Streetlight out on block ${i} since last week, the corner is dark at night & unsafe`,
@@ -83,7 +86,8 @@ run(async () => {
     const page = await openPage(browser, app);
     const replies = { all: reply(allRows), floor: reply(screenful) };
     let answer = replies.all;
-    await page.route(/_data_agentPQVO\.php\?.*\bv=9\b/, (route) => route.fulfill({ contentType: 'application/json; charset=utf-8', body: answer }));
+    const statusList = (url: URL) => url.pathname.endsWith(queryAgentPath) && url.searchParams.get('v') === String(views.statusList.number);
+    await page.route(statusList, (route) => route.fulfill({ contentType: replyContentTypes.query, body: answer }));
 
     const long: ListTiming[] = [];
     const floor: ListTiming[] = [];

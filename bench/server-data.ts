@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { kindValues, photoFields, source, submissionFields, type SubmissionField } from '../protocol/submission.ts';
 import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
@@ -149,27 +150,25 @@ export function photo(bytes: number, seed: number): Buffer {
  */
 export function complaintBody(photoBytes: number): { head: string; tail: string } {
   const cut = '\u0001';
-  const fields: [string, string][] = [
-    ['k', benchKey],
-    ['user', ''],
-    ['Description', `The street lamp at the corner is out ${cut}`],
-    ['Source', '2'],
-    ['Address', '12 Station Road'],
-    ['Lat', '41.3275'],
-    ['Long', '19.8187'],
-    ['RequestType', '2'],
-    ['Category', '2'],
-    ['Sector', '1'],
-    ['Category', '2'],
-    ['SubCategory', '3'],
-    ['Issue', '4'],
-    ['Name', 'Ana Hoxha'],
-    ['Emailid', 'ana@example.org'],
-    ['Contactno', '+355 69 123 4567'],
-    ['issuelocation', 'Corner of Station Road and Elm Street'],
-    ['project', ''],
-    ...['img', 'img1', 'img2', 'img3'].map((name, slot): [string, string] => [name, photo(photoBytes, slot + 1).toString('base64')]),
-  ];
+  const values: Partial<Record<SubmissionField, string>> = {
+    k: benchKey,
+    Description: `The street lamp at the corner is out ${cut}`,
+    Source: source,
+    Address: '12 Station Road',
+    Lat: '41.3275',
+    Long: '19.8187',
+    ...kindValues.complaint,
+    Category: '2',
+    Sector: '1',
+    SubCategory: '3',
+    Issue: '4',
+    Name: 'Ana Hoxha',
+    Emailid: 'ana@example.org',
+    Contactno: '+355 69 123 4567',
+    issuelocation: 'Corner of Station Road and Elm Street',
+    ...Object.fromEntries(photoFields.map((name, slot) => [name, photo(photoBytes, slot + 1).toString('base64')])),
+  };
+  const fields = submissionFields('complaint').map((name): [string, string] => [name, values[name] ?? '']);
   const [head = '', tail = ''] = new URLSearchParams(fields).toString().split(encodeURIComponent(cut));
   return { head, tail };
 }

@@ -2,10 +2,11 @@
 // feedbacks (view 9), each against Node's bare http answering the very same reply text.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { queryAgentPath as queryPath } from '../protocol/agents.ts';
+import { filterText, views as wireViews } from '../protocol/views.ts';
 import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv } from './server-data.ts';
 import { best, load, luaString, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
 
-const queryPath = '/_apiagent_/_data_agentPQVO.php';
 // No seeded entry has this id, so its list holds exactly the entries added here.
 const parentId = 900_001;
 const rounds = 3;
@@ -23,8 +24,8 @@ interface ViewCase {
 }
 
 const views: ViewCase[] = [
-  { name: 'view 1, 20 rows', query: `k=${benchKey}&v=1&w=n_prt_idEQUALTO${parentId}`, body: String(parentId), rows: 20, goal: 0.5 },
-  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=9`, body: '', rows: 1000, goal: undefined },
+  { name: 'view 1, 20 rows', query: `k=${benchKey}&v=${wireViews.lists.number}&w=${filterText('lists', String(parentId))}`, body: String(parentId), rows: 20, goal: 0.5 },
+  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=${wireViews.statusList.number}`, body: '', rows: 1000, goal: undefined },
 ];
 
 // As XMLHttpRequest sends a string body: a text type; and a length of 0 for none.

@@ -3,13 +3,14 @@
 import { openStoreFor, serve } from '../server/src/main/run-server.ts';
 import { prepareDataDir, settingsOrExit } from '../server/src/main/startup.ts';
 import type { Store } from '../server/src/store/store.ts';
+import { formatUci } from '../server/src/store/uci.ts';
 
 /** The store with its save replaced by one that stores nothing and answers a UCI all the same. */
 export function withoutSaving(store: Store): Store {
   return {
     childEntries: (parentId) => store.childEntries(parentId),
     categoryVersion: () => store.categoryVersion(),
-    saveFeedback: async () => 'CP-2026-000001',
+    saveFeedback: async () => formatUci('complaint', 2026, 1),
     latestFeedback: (limit) => store.latestFeedback(limit),
     responsesTo: (uci) => store.responsesTo(uci),
     recordResponse: (uci, text, recordedAt) => store.recordResponse(uci, text, recordedAt),

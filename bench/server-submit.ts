@@ -3,10 +3,10 @@
 // only answers a UCI, which leaves receiving and reading the bodies.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { submitAgentPath as submitPath } from '../protocol/agents.ts';
 import { benchDatabase, complaintBody, type DatabaseKind, serverEnv } from './server-data.ts';
 import { best, load, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
 
-const submitPath = '/_apiagent_/_data_agentUQVO.php';
 const photoBytes = 75 * 1024;
 const rounds = 3;
 const seconds = 5;

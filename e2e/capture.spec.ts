@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { readJpegSize } from '../server/src/agents/jpeg-header.ts';
 import { databaseFileName } from '../server/src/settings.ts';
 import { readStoredFeedback } from '../server/test/support/stored-feedback.ts';
-import { dismissMessage, expect, openFromHome, server, test } from './fixtures.ts';
+import { filterText, topParentId } from '../protocol/views.ts';
+import { asksForView, dismissMessage, expect, openFromHome, server, test } from './fixtures.ts';
 
 const received = /^Your feedback has been received with UID (\S+)$/;
 
@@ -103,15 +104,15 @@ test('without permission for the position the feedback is sent with empty coordi
 test('a late reply for an earlier choice does not overwrite the list of the entry now chosen', async ({ page }) => {
   await openFromHome(page, 'Complaint');
   let delayFirst = true;
-  await page.route('**/_data_agentPQVO.php?*', async (route) => {
-    if (!route.request().url().includes('EQUALTO0') && delayFirst) {
+  await page.route((url) => asksForView(url, 'lists'), async (route) => {
+    if (!route.request().url().includes(filterText('lists', topParentId)) && delayFirst) {
       delayFirst = false;
       await new Promise((resolve) => setTimeout(resolve, 1500));
     }
     await route.continue();
   });
   const roads = await page.locator('#Sector option', { hasText: 'Roads and Transport' }).getAttribute('value');
-  const lateReply = page.waitForResponse((response) => response.url().endsWith(`EQUALTO${roads}`));
+  const lateReply = page.waitForResponse((response) => response.url().endsWith(filterText('lists', roads ?? '')));
   await page.locator('#Sector').selectOption({ label: 'Roads and Transport' });
   await page.locator('#Sector').selectOption({ label: 'Water and Sanitation' });
   await expect(page.locator('#Category option', { hasText: 'Water Supply' })).toHaveCount(1);

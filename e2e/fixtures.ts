@@ -1,4 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { queryAgentPath, queryParameters, submitAgentPath } from '../protocol/agents.ts';
+import { views, type FilteredView, type ViewName } from '../protocol/views.ts';
 
 /** The agent server that global setup started, and the app built against it. */
 export const server = {
@@ -25,10 +27,18 @@ export const test = base.extend({
 
 export { expect };
 
-/** Asks the query agent for a view, as the app does, and gives its rows. */
-export async function queryView(view: number, filter?: string): Promise<Record<string, string>[]> {
-  const w = filter === undefined ? '' : `&w=${encodeURIComponent(filter)}`;
-  const response = await fetch(`${server.url}/_apiagent_/_data_agentPQVO.php?k=${server.apiKey}&v=${view}${w}`, {
+/** Whether an address is a query agent request for `view`. */
+export function asksForView(url: string | URL, view: ViewName): boolean {
+  const address = new URL(url);
+  return address.pathname.endsWith(queryAgentPath) && address.searchParams.get(queryParameters.view) === String(views[view].number);
+}
+
+/** Whether an address is the submit agent's. */
+export const isSubmission = (url: string | URL) => new URL(url).pathname.endsWith(submitAgentPath);
+
+/** Asks the query agent for a view without a filter, as the app does, and gives its rows. */
+export async function queryView(view: Exclude<ViewName, FilteredView>): Promise<Record<string, string>[]> {
+  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${views[view].number}`, {
     method: 'POST',
   });
   expect(response.status).toBe(200);

@@ -1,4 +1,4 @@
-import { dismissMessage, expect, openFromHome, queryView, test } from './fixtures.ts';
+import { dismissMessage, expect, isSubmission, openFromHome, queryView, test } from './fixtures.ts';
 
 const received = /^Your feedback has been received with UID (\S+)$/;
 
@@ -23,7 +23,7 @@ test.describe('saving feedback', () => {
       await expect(page.locator('#Wait1')).toBeHidden();
       await expect(page.locator('#Description')).toHaveValue(description);
 
-      const stored = (await queryView(9)).find((row) => row.uci === uci);
+      const stored = (await queryView('statusList')).find((row) => row.uci === uci);
       expect(stored?.des).toBe(description);
       expect(stored?.usr).toBe('');
     });
@@ -51,7 +51,7 @@ test.describe('checks before sending', () => {
     await openFromHome(page, 'Enquiry');
     const submissions: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('_data_agentUQVO')) submissions.push(request.url());
+      if (isSubmission(request.url())) submissions.push(request.url());
     });
     await page.locator('#Description').fill('Opening hours?');
     await page.locator('#Emailid').fill('ana@example.org');
@@ -67,12 +67,12 @@ test.describe('checks before sending', () => {
 test('a submission that reaches no server is not confirmed, and can be sent again', async ({ page }) => {
   await openFromHome(page, 'Suggestion');
   await page.locator('#Description').fill('Bins are full');
-  await page.route('**/_data_agentUQVO.php', (route) => route.abort('connectionrefused'));
+  await page.route(isSubmission, (route) => route.abort('connectionrefused'));
   await page.getByRole('button', { name: 'Save' }).click();
   expect(await dismissMessage(page)).toMatch(/not sent/);
   await expect(page.locator('#RunningID')).toHaveValue('');
 
-  await page.unroute('**/_data_agentUQVO.php');
+  await page.unroute(isSubmission);
   await page.getByRole('button', { name: 'Save' }).click();
   expect(await dismissMessage(page)).toMatch(received);
 });

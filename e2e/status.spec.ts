@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { dismissMessage, expect, openFromHome, server, test } from './fixtures.ts';
+import { filterText } from '../protocol/views.ts';
+import { asksForView, dismissMessage, expect, openFromHome, server, test } from './fixtures.ts';
 
 const received = /^Your feedback has been received with UID (\S+)$/;
 
@@ -52,10 +53,10 @@ test.describe('a typed UCI', () => {
     test(`${JSON.stringify(typed)} arrives as ${JSON.stringify(arrives)}`, async ({ page }) => {
       await openFromHome(page, 'Check Status');
       await page.locator('#UCINumber').fill(typed);
-      const request = page.waitForRequest(/_data_agentPQVO\.php\?.*&v=8/);
+      const request = page.waitForRequest((sent) => asksForView(sent.url(), 'statusDetail'));
       await page.getByRole('button', { name: 'Check Status' }).click();
       await expect(page.locator('#UCINumber')).toHaveValue(arrives);
-      expect(new URL((await request).url()).searchParams.get('w')).toBe(`reg_idEQUALTO${arrives}`);
+      expect(new URL((await request).url()).searchParams.get('w')).toBe(filterText('statusDetail', arrives));
       await expect(page.getByText('Feedback Response')).toBeVisible();
     });
   }
@@ -64,7 +65,7 @@ test.describe('a typed UCI', () => {
     await openFromHome(page, 'Check Status');
     const detailRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('&v=8')) detailRequests.push(request.url());
+      if (asksForView(request.url(), 'statusDetail')) detailRequests.push(request.url());
     });
     await page.getByRole('button', { name: 'Check Status' }).click();
     expect(await dismissMessage(page)).toBe('Vendos numrin e çështjeg për të kontrolluar statusin.');
