@@ -16,26 +16,67 @@ export function openStoreFor(settings: Settings): Promise<Store> {
   });
 }
 
+// What the usual failures to listen mean, one sentence each, for whoever set HOST and PORT.
+const listenFailures: Partial<Record<string, (host: string, port: number) => string>> = {
+  EADDRINUSE: (_host, port) => `Port ${port} is already in use`,
+  EACCES: (_host, port) => `Port ${port} needs privileges to listen on`,
+  EADDRNOTAVAIL: (host) => `${host} is not an address of this machine`,
+  ENOTFOUND: (host) => `${host} is not a known host name`,
+  EAI_AGAIN: (host) => `${host} could not be looked up`,
+};
+
+function listenFailure(error: unknown, { host, port }: Settings): string {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  const message = error instanceof Error ? error.message : String(error);
+  return listenFailures[code]?.(host, port) ?? `Cannot listen on ${host} port ${port}: ${message}`;
+}
+
+/** Listens on HOST:PORT; when it cannot, closes the server and its store, says why in one sentence and exits 1. */
+async function listenOrExit(app: FastifyInstance, settings: Settings): Promise<void> {
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch((closing: unknown) => app.log.error({ err: closing }, 'closing failed'));
+    process.stderr.write(`${listenFailure(error, settings)}\n`);
+    process.exit(1);
+  }
+}
+
+/**
+ * Drains on the first SIGTERM or SIGINT, then closes the server and the database; the process then
+ * ends. A second signal ends it at once.
+ */
+function closeOnSignal(app: FastifyInstance, graceMs: number) {
+  const shutDown = (signal: NodeJS.Signals) => {
+    process.off('SIGTERM', shutDown);
+    process.off('SIGINT', shutDown);
+    app.log.info(`${signal}: shutting down`);
+    app
+      .drain(graceMs)
+      .then((dropped) => {
+        if (dropped === 0) app.log.info('all connections closed');
+        else app.log.warn(`grace over: ${dropped} connection${dropped === 1 ? '' : 's'} dropped`);
+        return app.close();
+      })
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exitCode = 1;
+      });
+  };
+  process.on('SIGTERM', shutDown);
+  process.on('SIGINT', shutDown);
+}
+
 /**
  * Opens the store (or takes one already open, which it then owns), listens on HOST:PORT and
- * closes gracefully on SIGTERM or SIGINT.
+ * shuts down gracefully on SIGTERM or SIGINT.
  */
 export async function serve(settings: Settings, apiKey: string, opened?: Store): Promise<FastifyInstance> {
   const store = opened ?? (await openStoreFor(settings));
   const app = build({ ...settings, store, apiKey, log: { level: 'info' } });
-  await app.listen({ host: settings.host, port: settings.port });
+  await listenOrExit(app, settings);
   // A log line like every other, so that the whole output reads as JSON.
   app.log.info(`Open ${settings.publicUrl}`);
-
-  // Stop accepting, let the requests in flight finish, then close the database; the process then ends.
-  const shutDown = (signal: NodeJS.Signals) => {
-    app.log.info(`${signal}: shutting down`);
-    app.close().catch((error: unknown) => {
-      app.log.error({ err: error }, 'shutdown failed');
-      process.exitCode = 1;
-    });
-  };
-  process.once('SIGTERM', shutDown);
-  process.once('SIGINT', shutDown);
+  closeOnSignal(app, settings.shutdownGraceMs);
   return app;
 }

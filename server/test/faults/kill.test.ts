@@ -3,8 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../support/server-process.ts';
 import { databaseKinds, testDatabase } from '../support/test-databases.ts';
-import { queryUrl, testKey } from '../support/test-app.ts';
-import { burstSubmission, inParallel, submit, wrongSubmissions } from './submissions.ts';
+import { burstSubmission, inParallel, listedUcis, submit, wrongSubmissions } from './submissions.ts';
 
 // FAULT_SEEDS=1,2,3 replays runs; otherwise each run draws its own seed.
 const seeds = process.env.FAULT_SEEDS?.split(',').map(Number) ?? Array.from({ length: 3 }, () => randomInt(2 ** 31));
@@ -18,12 +17,6 @@ function generator(seed: number) {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
-}
-
-async function listedUcis(address: string): Promise<string[]> {
-  const reply = await fetch(`${address}${queryUrl({ k: testKey, v: '9' })}`, { method: 'POST' });
-  const [, ...rows] = (await reply.json()) as [unknown, ...{ uci: string }[]];
-  return rows.map(({ uci }) => uci);
 }
 
 describe.each(databaseKinds)('on %s, the server killed during a burst of submissions', (kind) => {
