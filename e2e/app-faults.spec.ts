@@ -1,4 +1,4 @@
-import { expect, openFromHome, test } from './fixtures.ts';
+import { asksForView, expect, openFromHome, test } from './fixtures.ts';
 
 test('a start-up that throws leaves a plain notice in place of the cover, and the error on the console', async ({ page }) => {
   // As in a WebView that refuses history entries: the first screen cannot record its address.
@@ -18,7 +18,7 @@ test('a request that the browser stops on its own ends, and its wait indicator g
   let held = () => {};
   const arrived = new Promise<void>((resolve) => (held = resolve));
   // Held unanswered, so that only the browser can end it.
-  await page.route('**/_apiagent_/**', () => held());
+  await page.route((url) => asksForView(url, 'statusList'), () => held());
   await page.goto('/#check_statusList');
   await arrived;
   await expect(page.locator('#Wait')).toBeVisible();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queryAgentPath } from '../../../protocol/agents.ts';
 import { createBrowserHttp, type HttpReply } from './http.ts';
 
 /** An XMLHttpRequest that the test finishes, with the browser's own ways to fail. */
@@ -33,7 +34,7 @@ class FakeXhr {
 }
 
 const request = (signal = new AbortController().signal) => ({
-  url: 'http://agent.test/_data_agentPQVO.php?k=secretkey&v=9',
+  url: `http://agent.test${queryAgentPath}?k=secretkey&v=9`,
   body: 'a=1',
   headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
   signal,
