@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { categoryWatchName } from '../store/postgres/postgres-category-watch.ts';
 import type { Database } from '../store/schema.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
-import { queryUrl, testApp, testKey } from '../../test/support/test-app.ts';
+import { queryUrl, testApp, testKey, viewQuery } from '../../test/support/test-app.ts';
 
 // Parent 1 is the first seeded sector; its three categories come first in the tree.
 const parent = 1;
@@ -34,7 +34,7 @@ describe.each(databaseKinds)('the kept replies of view 1 on %s', (kind) => {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open() });
     const list = async () => {
-      const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '1', w: `n_prt_idEQUALTO${parent}` }) });
+      const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('lists', `${parent}`) }) });
       expect(reply.statusCode).toBe(200);
       return (JSON.parse(reply.body) as { val: string }[]).slice(1).map((row) => row.val);
     };

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { queryAgentPath } from '../../../protocol/agents.ts';
+import { views, type ViewRow } from '../../../protocol/views.ts';
 import { submissionBody } from '../../test/support/submission-bodies.ts';
-import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-app.ts';
+import { queryUrl, submitForm, testApp, testKey, viewQuery } from '../../test/support/test-app.ts';
 
 type Row = Record<string, string>;
 
@@ -17,8 +18,8 @@ async function query(app: FastifyInstance, parameters: Record<string, string>) {
 describe('view 1: entries under a parent', () => {
   it('lists the seeded sectors under parent 0, by id, every value a string', async () => {
     const { app } = await testApp();
-    const { header, rows } = await query(app, { v: '1', w: 'n_prt_idEQUALTO0' });
-    expect(header).toEqual(['id', 'val']);
+    const { header, rows } = await query(app, viewQuery('lists', '0'));
+    expect(header).toEqual(views.lists.columns);
     expect(rows.map((row) => row.val)).toEqual([
       'Roads and Transport',
       'Water and Sanitation',
@@ -34,14 +35,14 @@ describe('view 1: entries under a parent', () => {
     let parent = '0';
     const path: string[] = [];
     for (let level = 0; level < 4; level += 1) {
-      const { rows } = await query(app, { v: '1', w: `n_prt_idEQUALTO${parent}` });
+      const { rows } = await query(app, viewQuery('lists', `${parent}`));
       expect(rows.length).toBeGreaterThan(1);
       const first = rows[0] as Row;
       path.push(first.val as string);
       parent = first.id as string;
     }
     expect(path).toEqual(['Roads and Transport', 'Road Maintenance', 'Road Surface', 'Pothole']);
-    expect((await query(app, { v: '1', w: `n_prt_idEQUALTO${parent}` })).rows).toEqual([]);
+    expect((await query(app, viewQuery('lists', `${parent}`))).rows).toEqual([]);
   });
 
   it.each([
@@ -52,7 +53,7 @@ describe('view 1: entries under a parent', () => {
     ['a bare parent id without a type', { headers: { 'content-length': '1' }, payload: '1' }],
   ])('ignores the body: %s', async (_case, request) => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '1', w: 'n_prt_idEQUALTO1' }), ...request });
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('lists', '1') }), ...request });
     expect(reply.statusCode).toBe(200);
     expect((JSON.parse(reply.body) as Row[]).slice(1).map((row) => row.val)).toEqual([
       'Road Maintenance',
@@ -71,17 +72,17 @@ describe('view 8: responses to one UCI', () => {
     const uci = (await submitForm(app, submissionBody('suggestion'))).body;
     await store.recordResponse(uci, 'Received, a crew is on its way', new Date(Date.UTC(2026, 11, 22, 19, 45, 30)));
     await store.recordResponse(uci, 'Repaired', new Date(Date.UTC(2026, 11, 21, 8, 5)));
-    const { header, rows } = await query(app, { v: '8', w: `reg_idEQUALTO${uci}` });
-    expect(header).toEqual(['responcedate', 'responce']);
+    const { header, rows } = await query(app, viewQuery('statusDetail', uci));
+    expect(header).toEqual(views.statusDetail.columns);
     expect(rows).toEqual([
       { responcedate: first, responce: 'Received, a crew is on its way' },
       { responcedate: second, responce: 'Repaired' },
-    ]);
+    ] satisfies ViewRow<'statusDetail'>[]);
   });
 
   it.each(['NO-SUCH-UCI', '', 'a b & c'])('answers the header row alone for the unknown UCI %j', async (uci) => {
     const { app } = await testApp();
-    expect((await query(app, { v: '8', w: `reg_idEQUALTO${uci}` })).rows).toEqual([]);
+    expect((await query(app, viewQuery('statusDetail', uci))).rows).toEqual([]);
   });
 });
 
@@ -94,8 +95,8 @@ describe('view 9: the stored feedback', () => {
     const { app } = await testApp();
     const first = await submit(app, 'First');
     const second = await submit(app, 'Second');
-    const { header, rows, text } = await query(app, { v: '9' });
-    expect(header).toEqual(['uci', 'date', 'usr', 'des']);
+    const { header, rows, text } = await query(app, viewQuery('statusList'));
+    expect(header).toEqual(views.statusList.columns);
     expect(rows).toEqual([
       { uci: second, date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), usr: '', des: 'Second' },
       { uci: first, date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), usr: '', des: 'First' },
@@ -108,14 +109,14 @@ describe('view 9: the stored feedback', () => {
   it('stops at the status list limit', async () => {
     const { app } = await testApp({ statusListLimit: 2 });
     for (const description of ['One', 'Two', 'Three']) await submit(app, description);
-    expect((await query(app, { v: '9' })).rows.map((row) => row.des)).toEqual(['Three', 'Two']);
+    expect((await query(app, viewQuery('statusList'))).rows.map((row) => row.des)).toEqual(['Three', 'Two']);
   });
 
   it('keeps texts that look like character references or markup exactly as stored', async () => {
     const { app } = await testApp();
     const description = 'Fish &amp; chips, &quot;fresh&quot; <b>daily</b> &#39;';
     await submit(app, description);
-    const { rows, text } = await query(app, { v: '9' });
+    const { rows, text } = await query(app, viewQuery('statusList'));
     // The app resolves references before it reads the JSON; none may be left for it to find.
     expect(text).not.toContain('&');
     expect(rows[0]?.des).toBe(description);
@@ -157,14 +158,14 @@ describe('refused queries', () => {
 
   it('refuses an address over its limit with 414, naming no parameter', async () => {
     const { app } = await testApp({ limits: { urlLength: 1024 } });
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '8', w: `reg_idEQUALTO${'A'.repeat(1000)}` }) });
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusDetail', 'A'.repeat(1000)) }) });
     expect(reply.statusCode).toBe(414);
     expect(reply.body).toBe('Address too long');
   });
 
   it('refuses a body over its small limit with 413', async () => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), payload: 'x'.repeat(4096) });
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusList') }), payload: 'x'.repeat(4096) });
     expect(reply.statusCode).toBe(413);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
   });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { submitAgentPath } from '../../../protocol/agents.ts';
+import { headerRow } from '../../../protocol/replies.ts';
 import { kindCodes } from '../../../protocol/uci.ts';
+import { views } from '../../../protocol/views.ts';
 import { jpegFixture, jpegSegment } from '../../test/support/jpeg-fixture.ts';
 import { countStoredFeedback, readStoredFeedback } from '../../test/support/stored-feedback.ts';
 import { formBody, type Kind, submissionBody, submissionFields } from '../../test/support/submission-bodies.ts';
-import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-app.ts';
+import { queryUrl, submitForm, testApp, testKey, viewQuery } from '../../test/support/test-app.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
 
 const photo = jpegFixture().toString('base64');
@@ -124,7 +126,7 @@ describe('the access key', () => {
     ['in capitals', testKey.toUpperCase()],
   ])('refuses a query whose key is %s with 403 and no data', async (_case, key) => {
     const { app } = await testApp();
-    const parameters = { v: '1', w: 'n_prt_idEQUALTO0', ...(key === undefined ? {} : { k: key }) };
+    const parameters = { ...viewQuery('lists', '0'), ...(key === undefined ? {} : { k: key }) };
     const reply = await app.inject({ method: 'POST', url: queryUrl(parameters) });
     expect(reply.statusCode).toBe(403);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -228,7 +230,7 @@ describe.each(databaseKinds)('on %s, a NUL character, which PostgreSQL text cann
   it('in the UCI of a view 8 request finds nothing', async () => {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open() });
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '8', w: 'reg_idEQUALTOCP-2026-000001\u0000' }) });
-    expect([reply.statusCode, reply.body]).toEqual([200, '[["responcedate","responce"]]']);
+    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusDetail', `${kindCodes.complaint}-2026-000001\u0000`) }) });
+    expect([reply.statusCode, reply.body]).toEqual([200, `[${headerRow(views.statusDetail.columns)}]`]);
   });
 });

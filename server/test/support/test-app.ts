@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { queryAgentPath, submissionContentType, submitAgentPath } from '../../../protocol/agents.ts';
+import { queryAgentPath, queryParameters, submissionContentType, submitAgentPath } from '../../../protocol/agents.ts';
+import { filterText, views, type FilteredView, type ViewName } from '../../../protocol/views.ts';
 import { onTestFinished } from 'vitest';
 import { build, type BuildOptions } from '../../src/app.ts';
 import { openSqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
@@ -37,6 +38,13 @@ export async function testApp(options: Partial<BuildOptions> = {}): Promise<Test
   onTestFinished(() => app.close());
   await app.ready();
   return { app, store, dir, databasePath };
+}
+
+/** The view and filter of an honest query for `view`: a filter value for a view that takes one. */
+export function viewQuery(view: ViewName, filterValue?: string): Record<string, string> {
+  const { view: v, filter: w } = queryParameters;
+  const number = { [v]: String(views[view].number) };
+  return filterValue === undefined ? number : { ...number, [w]: filterText(view as FilteredView, filterValue) };
 }
 
 /** The address of a query agent request, its parameters encoded as the app encodes them. */
