@@ -149,8 +149,8 @@ describe('the built app', () => {
   it('is not served in place of the agents', async () => {
     const { app } = await testApp();
     const reply = await app.inject({ method: 'GET', url: queryUrl({ k: testKey, v: '9' }) });
-    expect(reply.statusCode).toBe(404);
-    expect(reply.body).toBe('Not found');
+    expect(reply.statusCode).toBe(405);
+    expect(reply.body).toBe('Method not allowed');
   });
 });
 

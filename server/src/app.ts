@@ -1,33 +1,26 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { accessLogController, batchedStdout } from './http/access-log.ts';
-import { corsFor } from './http/cors.ts';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { accessKeyCheck } from './agents/access-key.ts';
-import { AgentError } from './agents/agent-errors.ts';
-import { queryAgent, queryAgentPath } from './agents/query-agent.ts';
-import { submitAgent, submitAgentPath } from './agents/submit-agent.ts';
-import { health } from './http/health.ts';
+import { queryAgentPath, submitAgentPath } from '../../protocol/agents.ts';
+import { queryAgent } from './agents/query-agent.ts';
+import { submitAgent } from './agents/submit-agent.ts';
+import { addCors } from './http/cors.ts';
+import { addErrorReplies, refuse } from './http/error-replies.ts';
+import { addDraining } from './http/draining.ts';
+import { health, healthPath } from './http/health.ts';
 import { defaultLimits, type Limits, noRateLimits, type RateLimits } from './http/limits.ts';
-import { keyRedactingLogOptions, keyRedactingStream } from './http/log-redaction.ts';
-import { addRateLimits } from './http/rate-limit.ts';
+import { addLoadShedding, defaultLoadShedding, type LoadShedding } from './http/load-shedding.ts';
+import { AccessLog, flushStdout, loggerOptions, type LogOptions } from './http/logging.ts';
+import { allowOnlyPost } from './http/methods.ts';
+import { addRateLimit } from './http/rate-limit.ts';
 import { addPagePolicy, securityHeaders } from './http/security-headers.ts';
 import { defaultTimeouts, stalledBodyCutter, type Timeouts, timeoutOptions } from './http/slow-clients.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 
-/** Where log lines go, and from which level; no logging without it. */
-export interface LogOptions {
-  level?: string;
-  stream?: { write(line: string): void };
-}
+export type { LogOptions } from './http/logging.ts';
 
 /** What the server is built from: the settings as read, with the store and the key. */
 export interface BuildOptions
@@ -41,29 +34,9 @@ export interface BuildOptions
   rateLimits?: Partial<RateLimits>;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
+  /** When to shed load; tests make it shed sooner. */
+  loadShedding?: LoadShedding;
   log?: LogOptions | false;
-}
-
-const plainText = 'text/plain; charset=utf-8';
-
-function replyToError(error: FastifyError | AgentError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AgentError) {
-    request.log.info({ err: error }, 'request refused');
-    return reply.code(error.status).type(plainText).send(error.message);
-  }
-  // Fastify's own refusals: body too large, unsupported media type, bad content length.
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    request.log.info({ err: error }, 'request refused');
-    return reply.code(status).type(plainText).send(error.message);
-  }
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).type(plainText).send('Internal error');
-}
-
-function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
-  request.log.info({ req: request }, 'no such route');
-  return reply.code(404).type(plainText).send('Not found');
 }
 
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
@@ -72,34 +45,34 @@ export function build(options: BuildOptions): FastifyInstance {
   const rateLimits = { ...noRateLimits, ...options.rateLimits };
   // A slow or stalled client gives up its connection instead of holding it for ever.
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
-  const logDestination = options.log ? (options.log.stream ?? batchedStdout()) : undefined;
-  const logStream = logDestination && keyRedactingStream(options.apiKey, logDestination);
   const app = Fastify({
     ...timeoutOptions(timeouts),
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
-    logger: options.log ? { level: 'info', ...options.log, stream: logStream, ...keyRedactingLogOptions } : false,
+    logger: options.log ? loggerOptions(options.apiKey, options.log) : false,
     // Each request gets one line, once answered; a submission one more when it comes in.
-    logController: logDestination ? accessLogController(logDestination, options.apiKey) : new LogController({ disableRequestLogging: true }),
+    logController: options.log ? new AccessLog() : new LogController({ disableRequestLogging: true }),
   });
+  if (options.log && options.log.stream === undefined) app.addHook('onClose', async () => flushStdout());
   // Each agent reads its own body; nothing else takes one.
   app.removeAllContentTypeParsers();
-  app.setErrorHandler(replyToError);
-  app.setNotFoundHandler(replyNotFound);
+  addErrorReplies(app);
   const watchBody = stalledBodyCutter(app, timeouts);
   // The app's servers are the origins allowed to call this one, and this one itself.
   const setSecurityHeaders = securityHeaders(options.corsOrigins);
-  // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
-  const answerCors = corsFor(options.corsOrigins);
-  // One hook for what every request meets first: each hook more costs a query a share of its time.
   app.addHook('onRequest', (request, reply, done) => {
     setSecurityHeaders(reply);
     if (request.url.length > limits.urlLength) {
       request.log.info('address too long');
-      return void reply.code(414).type(plainText).send('Address too long');
+      return void refuse(request, reply, 414, 'Address too long');
     }
     watchBody(request);
-    if (!answerCors(request, reply)) done();
+    done();
   });
+  addLoadShedding(app, options.loadShedding ?? defaultLoadShedding);
+  // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
+  addCors(app, options.corsOrigins);
+  // A shutdown refuses new submissions, and health checks so that a balancer moves on.
+  addDraining(app, [submitAgentPath, healthPath]);
 
   const distDir = resolve(options.distDir);
   mkdirSync(distDir, { recursive: true });
@@ -115,9 +88,15 @@ export function build(options: BuildOptions): FastifyInstance {
     const { store } = options;
     agents.addHook('onClose', () => store.close());
     const checkKey = accessKeyCheck(options.apiKey);
-    addRateLimits(agents, { [queryAgentPath]: rateLimits.queryPerMinute, [submitAgentPath]: rateLimits.submitPerMinute });
-    await agents.register(queryAgent, { store, statusListLimit: options.statusListLimit, timeZone: options.timeZone, checkKey });
-    await agents.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
+    await agents.register(async (limited) => {
+      addRateLimit(limited, rateLimits.queryPerMinute);
+      await limited.register(queryAgent, { store, statusListLimit: options.statusListLimit, timeZone: options.timeZone, checkKey });
+    });
+    await agents.register(async (limited) => {
+      addRateLimit(limited, rateLimits.submitPerMinute);
+      await limited.register(submitAgent, { store, bodyLimit: options.bodyLimit, limits, checkKey });
+    });
+    allowOnlyPost(agents, [queryAgentPath, submitAgentPath]);
     await agents.register(health, { store });
   });
 

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { StoreFullError } from '../store/store.ts';
 import type { Store } from '../store/store.ts';
 
 export const healthPath = '/healthz';
 
-/** 200 "ok" while the database answers, 503 while it does not; it needs no key, as it tells nothing else. */
+/**
+ * 200 "ok" while the database answers, 507 while it has no room left, 503 while it does not answer;
+ * it needs no key, as it tells nothing else.
+ */
 export async function health(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   // Probes come every few seconds; only a failure is worth a log line.
   app.get(healthPath, { logLevel: 'warn' }, async (request, reply) => {
@@ -11,6 +15,10 @@ export async function health(app: FastifyInstance, { store }: { store: Store }):
     try {
       await store.ping();
     } catch (error) {
+      if (error instanceof StoreFullError) {
+        request.log.warn({ err: error }, 'storage full');
+        return reply.code(507).send('Storage full');
+      }
       request.log.warn({ err: error }, 'database unreachable');
       return reply.code(503).send('Database unavailable');
     }

@@ -1,50 +1,68 @@
 import { describe, expect, it } from 'vitest';
-import { clientOf, FixedWindowCounter } from './rate-limit.ts';
+import { BoundedWindows } from './rate-limit.ts';
 import { submissionBody } from '../../test/support/submission-bodies.ts';
 import { queryUrl, submitUrl, testApp, testKey, testOrigin } from '../../test/support/test-app.ts';
 
-describe('FixedWindowCounter', () => {
+/** Windows on a clock of the test's own; `take` counts a request of a client at a time, as the plugin asks. */
+function clockedWindows(limit: number, maxClients?: number) {
+  let now = 0;
+  const windows = new BoundedWindows({ maxClients, now: () => now });
+  /** 0 when the request may pass, else the whole seconds until it may again. */
+  const take = (client: string, time: number) => {
+    now = time;
+    let seconds = -1;
+    windows.incr(client, (_error, counted) => {
+      seconds = counted !== undefined && counted.current > limit ? Math.ceil(counted.ttl / 1000) : 0;
+    }, 60_000);
+    return seconds;
+  };
+  return { windows, take };
+}
+
+describe('BoundedWindows', () => {
   it('lets the limit pass in a window, then tells how long until the next one', () => {
-    const counter = new FixedWindowCounter(2, 60_000);
-    expect([counter.take('a', 0), counter.take('a', 1_000)]).toEqual([0, 0]);
-    expect(counter.take('a', 20_500)).toBe(40);
-    expect(counter.take('a', 59_999)).toBe(1);
-    expect(counter.take('b', 30_000)).toBe(0);
-    expect(counter.take('a', 60_000)).toBe(0);
+    const { take } = clockedWindows(2);
+    expect([take('a', 0), take('a', 1_000)]).toEqual([0, 0]);
+    expect(take('a', 20_500)).toBe(40);
+    expect(take('a', 59_999)).toBe(1);
+    expect(take('b', 30_000)).toBe(0);
+    expect(take('a', 60_000)).toBe(0);
   });
 
   it('forgets clients whose window is over', () => {
-    const counter = new FixedWindowCounter(1, 60_000, 2);
-    counter.take('a', 0);
-    counter.take('b', 0);
+    const { windows, take } = clockedWindows(1, 2);
+    take('a', 0);
+    take('b', 0);
     // Full of windows that are over: they make room for a newcomer, who is counted.
-    expect(counter.take('c', 60_000)).toBe(0);
-    expect(counter.take('c', 60_001)).toBeGreaterThan(0);
-    expect(counter.size).toBe(1);
+    expect(take('c', 60_000)).toBe(0);
+    expect(take('c', 60_001)).toBeGreaterThan(0);
+    expect(windows.size).toBe(1);
   });
 
   it('lets a newcomer pass uncounted while every tracked window is still open', () => {
-    const counter = new FixedWindowCounter(1, 60_000, 2);
-    counter.take('a', 0);
-    counter.take('b', 0);
-    expect([counter.take('c', 1), counter.take('c', 2)]).toEqual([0, 0]);
-    expect(counter.take('a', 3)).toBeGreaterThan(0);
+    const { take } = clockedWindows(1, 2);
+    take('a', 0);
+    take('b', 0);
+    expect([take('c', 1), take('c', 2)]).toEqual([0, 0]);
+    expect(take('a', 3)).toBeGreaterThan(0);
   });
 });
 
-describe('clientOf', () => {
+describe('whom a request is counted against', () => {
   it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:0db8:0001:0002::', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
-  ])('counts %s against %s', (ip, client) => {
-    expect(clientOf(ip)).toBe(client);
+    ['203.0.113.7', '::ffff:203.0.113.7', true],
+    ['203.0.113.7', '203.0.113.8', false],
+    ['2001:db8:1:2:3:4:5:6', '2001:DB8:1:2::9', true],
+    ['2001:db8:1:2::', '2001:0db8:0001:0002:ffff::1', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['2001:db8::1', '2001:db8:0:0:1::1', true],
+    ['fe80::1%eth0', 'fe80::2', true],
+    ['64:ff9b::192.0.2.33', '64:ff9b::198.51.100.1', true],
+  ])('%s and %s share a count: %s', async (first, second, shared) => {
+    const { app } = await testApp({ rateLimits: { queryPerMinute: 1 } });
+    const query = (remoteAddress: string) => app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), remoteAddress });
+    expect((await query(first)).statusCode).toBe(200);
+    expect((await query(second)).statusCode).toBe(shared ? 429 : 200);
   });
 });
 
@@ -66,6 +84,8 @@ describe('rate limits of the agents', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused.body).toBe('Too many requests, try again shortly');
+    expect(refused.headers['x-ratelimit-limit']).toBeUndefined();
     expect(refused.headers['access-control-allow-origin']).toBe(testOrigin);
     expect((await submit(app, '198.51.100.2')).statusCode).toBe(200);
     // The other agent keeps its own count, here none.

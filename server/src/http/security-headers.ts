@@ -58,6 +58,7 @@ function inlineHashesOf(distDir: string): () => InlineHashes {
 }
 
 /** The security headers of every reply: the app's files, the agents' answers and refusals alike. */
+// Not @fastify/helmet: it builds helmet's middleware anew for each request, about 10 µs, a tenth of a query.
 export function securityHeaders(appServers: readonly string[]): (reply: FastifyReply) => void {
   const headers = {
     'content-security-policy': contentSecurityPolicy(appServers),

@@ -1,0 +1,79 @@
+import type { IncomingMessage } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AgentError } from '../agents/agent-errors.ts';
+import { StoreFullError, StoreUnavailableError } from '../store/store.ts';
+import { ServerBusyError } from './load-shedding.ts';
+
+const plainText = 'text/plain; charset=utf-8';
+
+/** Seconds a client is asked to wait when the database cannot be reached. */
+export const storeRetryAfterSeconds = 5;
+
+// What a refused client may still send is read and dropped up to here, so that it reads the
+// refusal instead of a reset; beyond it the connection is cut.
+const discardBytes = 64 * 1024 * 1024;
+const discardMs = 10_000;
+
+/** Reads and drops the rest of a refused request's body, within bounds, so the reply is not lost to a reset. */
+function discardRestOfBody(raw: IncomingMessage): void {
+  let bytes = 0;
+  const cut = () => raw.socket.destroy();
+  const timer = setTimeout(cut, discardMs).unref();
+  raw.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > discardBytes) cut();
+  });
+  raw.once('end', () => clearTimeout(timer));
+  raw.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Sends a short plain-text refusal. When the body has not all come in, Node would close the
+ * connection with the body still arriving, and the client would see a reset in place of the reply.
+ */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (!request.raw.complete && !request.raw.destroyed) {
+    reply.removeHeader('connection');
+    discardRestOfBody(request.raw);
+  }
+  return reply.code(status).type(plainText).send(message);
+}
+
+function replyToError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AgentError) {
+    request.log.info({ err: error }, 'request refused');
+    return refuse(request, reply, error.status, error.message);
+  }
+  if (error instanceof StoreFullError) {
+    request.log.error({ err: error }, 'storage full');
+    return refuse(request, reply, 507, 'Storage is full, try again later');
+  }
+  if (error instanceof StoreUnavailableError) {
+    request.log.error({ err: error }, 'database unavailable');
+    reply.header('retry-after', String(storeRetryAfterSeconds));
+    return refuse(request, reply, 503, 'The database is unavailable, try again later');
+  }
+  if (error instanceof ServerBusyError) {
+    request.log.warn({ err: error }, 'server busy');
+    return refuse(request, reply, 503, error.message);
+  }
+  // Fastify's own refusals and those of its plugins: body too large, unsupported media type, too many requests.
+  const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
+  if (status >= 400 && status < 500) {
+    request.log.info({ err: error }, 'request refused');
+    return refuse(request, reply, status, error.message);
+  }
+  request.log.error({ err: error }, 'request failed');
+  return refuse(request, reply, 500, 'Internal error');
+}
+
+function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
+  request.log.info({ req: request }, 'no such route');
+  return refuse(request, reply, 404, 'Not found');
+}
+
+/** Every failure becomes a short plain-text reply here, and nowhere else. */
+export function addErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler(replyToError);
+  app.setNotFoundHandler(replyNotFound);
+}

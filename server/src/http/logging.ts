@@ -1,0 +1,85 @@
+import pino, { type DestinationStream, type LoggerOptions } from 'pino';
+import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+
+/** Where log lines go, and from which level; no logging without it. */
+export interface LogOptions {
+  level?: string;
+  stream?: { write(line: string): void };
+}
+
+// The access key travels as `k` in the query; `%6B` is how an encoded name can spell it too, and a
+// client that mangles the name (`k%G0=`) still sends the key: every name that starts so is blanked.
+const keyParameter = /([?&;](?:k|%6b)[^=&#\s]*=)[^&#\s]*/gi;
+
+/** A URL or message with the value of every `k` parameter blanked out. */
+export function redactKey(text: string): string {
+  return text.replace(keyParameter, '$1[redacted]');
+}
+
+// Headers that carry credentials, and whatever could hold a sender's contact details.
+const secretPaths = [
+  'req.headers.authorization',
+  'req.headers["proxy-authorization"]',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'contacts',
+  '*.contacts',
+  'body',
+  '*.body',
+];
+
+let stdout: pino.DestinationStream | undefined;
+
+/** Standard output, written asynchronously; what waits is written at exit, or when `flushStdout` is called. */
+function asyncStdout(): DestinationStream {
+  if (stdout === undefined) {
+    const destination = pino.destination({ sync: false });
+    process.once('exit', () => destination.flushSync());
+    stdout = destination;
+  }
+  return stdout;
+}
+
+/** Writes out the lines still waiting for standard output. */
+export function flushStdout(): void {
+  (stdout as ReturnType<typeof pino.destination> | undefined)?.flushSync();
+}
+
+/** Fastify's logger options: JSON lines, the key and secrets blanked out of every one. */
+export function loggerOptions(apiKey: string, log: LogOptions): LoggerOptions & { stream: DestinationStream } {
+  return {
+    level: log.level ?? 'info',
+    stream: log.stream ?? asyncStdout(),
+    redact: { paths: secretPaths, censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: redactKey(request.url), remoteAddress: request.ip }),
+      // Never the cause: a driver's error may quote the values it was given.
+      err: (error: FastifyError) => ({
+        type: error.name,
+        code: error.code,
+        message: redactKey(error.message),
+        stack: redactKey(error.stack ?? ''),
+      }),
+    },
+    hooks: {
+      // Fastify writes the raw URL into some messages, such as a reply sent twice.
+      logMethod(args, method) {
+        const redacted = args.map((arg: unknown) => (typeof arg === 'string' ? redactKey(arg) : arg));
+        method.apply(this, redacted as Parameters<typeof method>);
+      },
+      // The key itself, wherever a line holds it, however it got there.
+      streamWrite: (line) => line.replaceAll(apiKey, '[redacted]'),
+    },
+  };
+}
+
+/** One line for each request, once it is answered; a route that logs less, as the health check does, gets none. */
+export class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
