@@ -17,8 +17,14 @@ const execute = promisify(execFile);
 
 /** Runs npm in `cwd`; resolves to all it wrote, and fails with all it wrote. */
 async function npm(cwd: string, args: readonly string[], env: Record<string, string> = {}): Promise<string> {
-  const { stdout, stderr } = await execute('npm', args, { cwd, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
-  return stdout + stderr;
+  try {
+    const { stdout, stderr } = await execute('npm', args, { cwd, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
+    return stdout + stderr;
+  } catch (error) {
+    // The compiler writes its errors to standard output, which the error's message leaves out.
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`npm ${args.join(' ')} failed:\n${stdout}${stderr}`, { cause: error });
+  }
 }
 
 interface ProcessEntry {
