@@ -51,7 +51,7 @@ describe('category cascade', () => {
     const app = await openApp('staff-reporting');
     await answerRequest(app, 0, reply(['5', 'Roads'], ['6', 'Parks']));
     await choose(app, 'Sector', '5');
-    expect(app.platform.http.sent[1]?.url).toMatch(/&w=n_prt_idEQUALTO5$/);
+    expect(app.platform.http.sent[1]?.url.endsWith(`&w=${filterText('lists', '5')}`)).toBe(true);
     expect(app.platform.http.sent[1]?.body).toBe('5');
     await answerRequest(app, 0, reply(['51', 'Potholes']));
     await choose(app, 'Category', '51');

@@ -62,7 +62,7 @@ describe('the status detail screen', () => {
   it('sends a UCI made of spaces as it is', async () => {
     const app = await openApp('check_status?id=%20%20');
     expect(app.platform.messageBox.shown).toEqual([]);
-    expect(app.platform.http.sent[0]?.url).toMatch(/&w=reg_idEQUALTO%20%20$/);
+    expect(app.platform.http.sent[0]?.url.endsWith(`&w=${filterText('statusDetail', '%20%20')}`)).toBe(true);
   });
 
   it('shows one framed block per response in reply order, never the header row, markup as text', async () => {

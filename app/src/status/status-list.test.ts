@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { queryAgentPath } from '../../../protocol/agents.ts';
-import { views } from '../../../protocol/views.ts';
+import { filterText, views } from '../../../protocol/views.ts';
 import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import loadingPicture from '../../assets/loading.svg';
 import waitPicture from '../../assets/wait.svg';
 import { emptyUciMessage } from './status-detail.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
+
+/** The end of a status detail address for a UCI already encoded. */
+const detailQuery = (encodedUci: string) => `&v=${views.statusDetail.number}&w=${filterText('statusDetail', '')}${encodedUci}`;
 
 const answer = async (app: App, text: string, status = 200) => {
   app.platform.http.pending[0]?.answer({ status, text });
@@ -107,7 +110,7 @@ describe('the status list screen', () => {
 
   it('sends the UCI of a followed link whole in the filter', async () => {
     const app = await followLink('C 26');
-    expect(app.platform.http.sent.at(-1)?.url).toMatch(/&v=8&w=reg_idEQUALTOC%2026$/);
+    expect(app.platform.http.sent.at(-1)?.url.endsWith(detailQuery('C%2026'))).toBe(true);
   });
 
   it.each([
@@ -121,7 +124,7 @@ describe('the status list screen', () => {
     const app = await typeAndCheck(typed);
     expect(screenShown(app)).toBe('check_status');
     expect(app.byId<HTMLInputElement>('UCINumber').value).toBe(arrives);
-    expect(app.platform.http.sent.at(-1)?.url).toMatch(new RegExp(`&v=8&w=reg_idEQUALTO${encodeURIComponent(arrives)}$`));
+    expect(app.platform.http.sent.at(-1)?.url.endsWith(detailQuery(encodeURIComponent(arrives)))).toBe(true);
   });
 
   it('the button with nothing typed leads to the empty-UCI message', async () => {
