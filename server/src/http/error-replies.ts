@@ -17,7 +17,8 @@ const discardMs = 10_000;
 /** Reads and drops the rest of a refused request's body, within bounds, so the reply is not lost to a reset. */
 function discardRestOfBody(raw: IncomingMessage): void {
   let bytes = 0;
-  const cut = () => raw.socket.destroy();
+  // Destroying the request destroys its socket.
+  const cut = () => raw.destroy();
   const timer = setTimeout(cut, discardMs).unref();
   raw.on('data', (chunk: Buffer) => {
     bytes += chunk.length;
