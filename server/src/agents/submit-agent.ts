@@ -35,9 +35,8 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
     const body = decodeUtf8(request.body ?? new Uint8Array());
     const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
     options.checkKey(fields.get(keyField));
-    // The photos were decoded for this request alone.
     const feedback = readSubmission(fields, new Date(), options.limits);
-    const uci = await options.store.saveFeedback(feedback, { handOverPhotos: true });
+    const uci = await options.store.saveFeedback(feedback);
     return reply.type(replyContentTypes.submit).send(uci);
   });
 }

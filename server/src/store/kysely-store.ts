@@ -1,8 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
-import { storeFailure, type TroubleOf } from './store-failure.ts';
+import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
 import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
+import type { ThreadWrites } from './writes/writer-thread.ts';
 
 /** How a database tells that the category entries changed. */
 export interface CategoryWatch {
@@ -16,19 +17,14 @@ export interface StoreParts {
   /** What the database's errors tell of its storage. */
   troubleOf: TroubleOf;
   options: StoreOptions;
+  /** Where the writes are made, when not here on `db`. */
+  writer?: ThreadWrites;
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, options }: StoreParts): Store {
-  const writes = feedbackWrites(db, options);
-  // Every failure comes out as a StoreError that says what kind of trouble it was.
-  const guarded = async <T>(action: string, work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      throw storeFailure(action, error, troubleOf);
-    }
-  };
+export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, options, writer }: StoreParts): Store {
+  const writes = writer ?? feedbackWrites(db, options, troubleOf);
+  const guarded = guardedBy(troubleOf);
   return {
     childEntries: (parentId) =>
       guarded('Reading the category entries', () =>
@@ -37,7 +33,7 @@ export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, optio
 
     categoryVersion: () => categories.version(),
 
-    saveFeedback: (feedback) => guarded('Storing a feedback', () => writes.saveFeedback(feedback)),
+    saveFeedback: (feedback) => writes.saveFeedback(feedback),
 
     latestFeedback: (limit) =>
       guarded('Reading the latest feedback', async () => {
@@ -65,11 +61,12 @@ export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, optio
         return rows.map(({ recorded_at, text }) => ({ recordedAt: new Date(recorded_at), text }));
       }),
 
-    recordResponse: (uci, text, recordedAt) => guarded('Recording a response', () => writes.recordResponse(uci, text, recordedAt)),
+    recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
 
     ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 
     async close() {
+      await writer?.close();
       await categories.close();
       await db.destroy();
     },

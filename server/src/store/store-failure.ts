@@ -30,3 +30,14 @@ export function storeFailure(action: string, error: unknown, troubleOf: TroubleO
       return new StoreError(message);
   }
 }
+
+/** Runs the store's work so that every failure comes out as a StoreError that says what kind of trouble it was. */
+export function guardedBy(troubleOf: TroubleOf) {
+  return async <T>(action: string, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      throw storeFailure(action, error, troubleOf);
+    }
+  };
+}

@@ -135,6 +135,43 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     await store.close();
   });
 
+  it('gives each of many feedbacks saved at once a UCI of its own and stores each whole, while one that fails stores nothing', async () => {
+    const { store, database, tables } = await openTempStore(120);
+    const descriptions = Array.from({ length: 40 }, (_, index) => `feedback ${index}`);
+    // Slot 4 breaks a constraint halfway through storing: after the feedback row, before its photo.
+    const saves = descriptions.map((description, index) =>
+      store.saveFeedback({
+        ...feedback,
+        description,
+        contacts: { ...feedback.contacts, name: `Name of ${description}` },
+        photos: [{ slot: index === 13 ? 4 : 0, jpeg: Buffer.from(description) }],
+      }),
+    );
+    const results = await Promise.allSettled(saves);
+    await store.close();
+
+    expect(results.map(({ status }, index) => (index === 13 ? status === 'rejected' : status === 'fulfilled'))).not.toContain(false);
+    expect(results[13]).toMatchObject({ reason: { message: expect.stringMatching(/^Storing a feedback failed/) } });
+    const ucis = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    expect(new Set(ucis).size).toBe(39);
+    const rows = await tables
+      .selectFrom('feedback')
+      .innerJoin('feedback_contact', 'feedback_contact.feedback_id', 'feedback.id')
+      .innerJoin('feedback_photo', 'feedback_photo.feedback_id', 'feedback.id')
+      .select(['uci', 'description', 'name', 'jpeg'])
+      .execute();
+    expect(rows).toHaveLength(39);
+    const stored = new Map(rows.map((row) => [row.uci, row]));
+    results.forEach((result, index) => {
+      if (result.status !== 'fulfilled') return;
+      const row = stored.get(result.value);
+      expect(row?.description).toBe(descriptions[index]);
+      expect(row?.name).toBe(`Name of ${descriptions[index]}`);
+      expect(Buffer.from(row?.jpeg ?? []).toString()).toBe(descriptions[index]);
+    });
+    expect(await database.problems()).toEqual([]);
+  });
+
   describe('responses', () => {
     it('are recorded for a known UCI and read back in the order recorded', async () => {
       const { store } = await openTempStore();

@@ -54,12 +54,6 @@ export interface FeedbackResponse {
   text: string;
 }
 
-/** How a feedback is handed to the store. */
-export interface SaveOptions {
-  /** The photos' bytes are the store's from the call on, to move to another thread; the caller reads them no more. */
-  handOverPhotos?: boolean;
-}
-
 /** How long the database may take before a request is answered 503 instead. */
 export interface DatabaseTimeouts {
   /** Most milliseconds one statement may run. */
@@ -91,7 +85,7 @@ export interface Store {
    * Stores a feedback with its contacts and photos at once; resolves to its UCI once committed.
    * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.
    */
-  saveFeedback(feedback: NewFeedback, options?: SaveOptions): Promise<string>;
+  saveFeedback(feedback: NewFeedback): Promise<string>;
   /** The most recent feedback first, at most `limit` of them. */
   latestFeedback(limit: number): Promise<FeedbackSummary[]>;
   /** The responses to a feedback in the order recorded; none for an unknown UCI. */

@@ -21,9 +21,11 @@ export const defaultTimeouts: DatabaseTimeouts = { statementMs: 15_000, acquireM
  */
 export function postgresDialect(connectionString: string, { statementMs, acquireMs }: DatabaseTimeouts = defaultTimeouts): PostgresDialect {
   const pool = new pg.Pool({ connectionString, types, max: poolConnections, connectionTimeoutMillis: acquireMs });
-  // A connection that breaks while idle is dropped by the pool and the next query opens another;
-  // without a listener the pool's error event would end the process.
+  // A connection that breaks is dropped by the pool and the next query opens another; the query
+  // under way fails on its own. Without listeners, the error events, the pool's while the
+  // connection is idle and the connection's while it is lent out, would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new PostgresDialect({
     pool,
     // Set on every connection, whatever the server's or the role's default.

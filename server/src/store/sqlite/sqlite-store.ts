@@ -4,9 +4,11 @@ import { migrateToLatest } from '../migrations/migrations.ts';
 import type { Database } from '../schema.ts';
 import { storeFailure } from '../store-failure.ts';
 import type { Store, StoreOptions } from '../store.ts';
+import { writerThread } from '../writes/writer-thread.ts';
 import { sqliteCategoryWatch } from './sqlite-category-watch.ts';
 import { type Connection, sqliteConnection } from './sqlite-connection.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
+import type { SqliteWriterData } from './sqlite-writer.ts';
 
 // Kysely runs SQLite migrations outside any transaction; a crash between two of their statements
 // would leave a schema that no later start can migrate.
@@ -21,27 +23,6 @@ async function migrateAtomically(sqlite: Connection, db: Kysely<Database>): Prom
   }
 }
 
-/** The store on an open connection, which it migrates, and closes when it closes. */
-export async function sqliteStoreOn(sqlite: Connection, options: StoreOptions = {}): Promise<Store> {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  try {
-    await migrateAtomically(sqlite, db);
-    const store = kyselyStore(db, { categories: sqliteCategoryWatch(sqlite.name), troubleOf: sqliteTrouble, options });
-    return {
-      ...store,
-      async close() {
-        // Kysely closes the connection at once: first wait until the writes in flight are done with it.
-        await db.connection().execute(async () => undefined);
-        await store.close();
-      },
-    };
-  } catch (error) {
-    await db.destroy();
-    sqlite.close(); // Kysely closes it only once it has used it
-    throw error;
-  }
-}
-
 /** Opens (creating it if need be) the SQLite database at `path`, migrated and seeded. */
 export async function openSqliteStore(path: string, options: StoreOptions = {}): Promise<Store> {
   let sqlite: Connection;
@@ -50,5 +31,18 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   } catch (error) {
     throw sqliteTrouble(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteTrouble);
   }
-  return sqliteStoreOn(sqlite, options);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrateAtomically(sqlite, db);
+    // better-sqlite3 writes and syncs on the thread that calls it, some milliseconds for a
+    // submission's photos: in a thread of its own that wait holds up no request.
+    const data: SqliteWriterData = { path, options };
+    const writer = await writerThread(import.meta.url, 'sqlite-writer', data);
+    // This connection only reads from here on, so it sees committed rows only.
+    return kyselyStore(db, { categories: sqliteCategoryWatch(path), troubleOf: sqliteTrouble, options, writer });
+  } catch (error) {
+    await db.destroy();
+    sqlite.close(); // Kysely closes it only once it has used it
+    throw error;
+  }
 }

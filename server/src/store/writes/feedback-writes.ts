@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { feedbackDigest } from '../feedback-digest.ts';
 import type { Database } from '../schema.ts';
+import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { formatUci } from '../uci.ts';
@@ -70,14 +71,15 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
   return apart < windowMs ? earlier.uci : undefined;
 }
 
-/** The writes on `db`. */
-export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC' }: StoreOptions): Writes {
+/** The writes on `db`, failing with StoreErrors. */
+export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC' }: StoreOptions, troubleOf: TroubleOf): Writes {
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
+  const guarded = guardedBy(troubleOf);
   return {
     saveFeedback(feedback) {
       const digest = feedbackDigest(feedback);
-      return db.transaction().execute(async (trx) => {
+      return guarded('Storing a feedback', () => db.transaction().execute(async (trx) => {
         if (windowMs > 0) {
           const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
           if (copyOf !== undefined) return copyOf;
@@ -85,14 +87,14 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
         const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
         if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
         return uci;
-      });
+      }));
     },
 
     async recordResponse(uci, text, recordedAt) {
       if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
       if (holdsNul(uci)) return false;
       // One statement, so that it needs no transaction.
-      const { numInsertedOrUpdatedRows } = await db
+      const { numInsertedOrUpdatedRows } = await guarded('Recording a response', () => db
         .insertInto('feedback_response')
         .columns(['feedback_id', 'recorded_at', 'text'])
         .expression((eb) =>
@@ -101,7 +103,7 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
             .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
             .where('uci', '=', uci),
         )
-        .executeTakeFirstOrThrow();
+        .executeTakeFirstOrThrow());
       return numInsertedOrUpdatedRows === 1n;
     },
   };
