@@ -76,34 +76,38 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
   const guarded = guardedBy(troubleOf);
+
+  const save = (feedback: NewFeedback, digest: string) =>
+    db.transaction().execute(async (trx) => {
+      if (windowMs > 0) {
+        const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
+        if (copyOf !== undefined) return copyOf;
+      }
+      const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
+      if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
+      return uci;
+    });
+
+  // One statement, so that it needs no transaction.
+  const respond = (uci: string, text: string, recordedAt: Date) =>
+    db
+      .insertInto('feedback_response')
+      .columns(['feedback_id', 'recorded_at', 'text'])
+      .expression((eb) =>
+        eb
+          .selectFrom('feedback')
+          .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
+          .where('uci', '=', uci),
+      )
+      .executeTakeFirstOrThrow();
+
   return {
-    saveFeedback(feedback) {
-      const digest = feedbackDigest(feedback);
-      return guarded('Storing a feedback', () => db.transaction().execute(async (trx) => {
-        if (windowMs > 0) {
-          const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
-          if (copyOf !== undefined) return copyOf;
-        }
-        const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
-        if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
-        return uci;
-      }));
-    },
+    saveFeedback: (feedback) => guarded('Storing a feedback', () => save(feedback, feedbackDigest(feedback))),
 
     async recordResponse(uci, text, recordedAt) {
       if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
       if (holdsNul(uci)) return false;
-      // One statement, so that it needs no transaction.
-      const { numInsertedOrUpdatedRows } = await guarded('Recording a response', () => db
-        .insertInto('feedback_response')
-        .columns(['feedback_id', 'recorded_at', 'text'])
-        .expression((eb) =>
-          eb
-            .selectFrom('feedback')
-            .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
-            .where('uci', '=', uci),
-        )
-        .executeTakeFirstOrThrow());
+      const { numInsertedOrUpdatedRows } = await guarded('Recording a response', () => respond(uci, text, recordedAt));
       return numInsertedOrUpdatedRows === 1n;
     },
   };
