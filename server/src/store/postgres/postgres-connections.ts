@@ -12,7 +12,7 @@ const types = {
 /** The connections that one server keeps for its reads and writes, besides the one that listens. */
 export const poolConnections = 4;
 
-export const defaultTimeouts: DatabaseTimeouts = { statementMs: 15_000, acquireMs: 5_000 };
+const defaultTimeouts: DatabaseTimeouts = { statementMs: 15_000, acquireMs: 5_000 };
 
 /**
  * The query builder over a pool of connections to the database at `connectionString`, each
