@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
 import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
@@ -62,6 +63,8 @@ export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, optio
       }),
 
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
+
+    staff: kyselyStaffStore(db, troubleOf),
 
     ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 

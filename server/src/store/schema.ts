@@ -58,4 +58,57 @@ export interface Database {
     recorded_at: string;
     text: string;
   };
+  /** A member of staff who signs in to the console; the email is kept in lower case. */
+  staff_account: {
+    id: Generated<number>;
+    email: string;
+    name: string;
+    role: string;
+    // Null until a password is set through a set-password link.
+    password_hash: string | null;
+    active: number;
+    // Base32; null until two-step sign-in is set up.
+    totp_secret: string | null;
+    // The last time step whose code was taken, so that no code is taken twice.
+    totp_last_step: number | null;
+    created_at: string;
+    updated_at: string;
+  };
+  /** A signed-in console session; the cookie holds the id, this table only its SHA-256. */
+  staff_session: {
+    id_hash: string;
+    staff_id: number;
+    created_at: string;
+    last_seen_at: string;
+    csrf_secret: string;
+    // 1 while the code of two-step sign-in is still to be given.
+    code_due: number;
+    // The secret offered on the set-up page, until a code from it is verified.
+    pending_totp_secret: string | null;
+  };
+  /** A one-time link to choose a password; the link holds the token, this table only its SHA-256. */
+  password_link: {
+    token_hash: string;
+    staff_id: number;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
+  /** A failed sign-in, by the email typed (lower case) and the client's address, for rate limiting. */
+  failed_sign_in: {
+    id: Generated<number>;
+    at: string;
+    email: string;
+    address: string;
+  };
+  /** Who did what in the console, when and from where; append-only. */
+  audit_entry: {
+    id: Generated<number>;
+    at: string;
+    actor_id: number | null;
+    actor_email: string | null;
+    address: string;
+    action: string;
+    subject: string;
+  };
 }

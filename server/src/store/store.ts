@@ -1,3 +1,5 @@
+import type { StaffStore } from './staff/staff-store.ts';
+
 /** The four kinds of feedback. */
 export type FeedbackKind = 'complaint' | 'enquiry' | 'suggestion' | 'compliment';
 
@@ -92,6 +94,8 @@ export interface Store {
   responsesTo(uci: string): Promise<FeedbackResponse[]>;
   /** Records a response; false when no feedback has that UCI. */
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
+  /** Staff accounts, sessions and the audit log of the console. */
+  staff: StaffStore;
   /** Resolves once the database has answered a trivial query; for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -1,6 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../category-tree.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
+import { createStaffTables } from './staff-accounts.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -123,6 +124,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0002_seed_category_tree': { up: (db) => insertCategoryNodes(db, 0, readCategoryTree(categoryTreeFile)) },
     '0003_submission_digests': { up: addSubmissionDigests },
     '0004_category_changes': { up: (db) => watchCategoryEntries(db, flavour) },
+    '0005_staff_accounts': { up: (db) => createStaffTables(db, flavour, serialKey(flavour)) },
   };
 }
 

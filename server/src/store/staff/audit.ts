@@ -1,0 +1,58 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+
+/** Every kind of act that the audit log records. */
+export type AuditAction =
+  | 'sign-in'
+  | 'failed sign-in'
+  | 'sign-out'
+  | 'contacts shown'
+  | 'status saved'
+  | 'response published'
+  | 'note added'
+  | 'assignment'
+  | 'account added'
+  | 'account disabled'
+  | 'password link issued'
+  | 'password set'
+  | 'two-step set up';
+
+export const auditActions: readonly AuditAction[] = [
+  'sign-in',
+  'failed sign-in',
+  'sign-out',
+  'contacts shown',
+  'status saved',
+  'response published',
+  'note added',
+  'assignment',
+  'account added',
+  'account disabled',
+  'password link issued',
+  'password set',
+  'two-step set up',
+];
+
+/** Who acted and from where; no one (null) for a sign-in that found no account, or the command line. */
+export interface AuditActor {
+  id: number | null;
+  email: string | null;
+  /** The client's address as the server sees it; 'command line' for the staff tool. */
+  address: string;
+}
+
+/** One act: who, what, and on what (an email, a UCI, …). */
+export interface AuditEntry {
+  actor: AuditActor;
+  action: AuditAction;
+  subject: string;
+  at?: Date;
+}
+
+/** Appends an entry within `trx`, so that an act and its entry commit together or not at all. */
+export async function appendAudit(trx: Transaction<Database> | Kysely<Database>, { actor, action, subject, at = new Date() }: AuditEntry): Promise<void> {
+  await trx
+    .insertInto('audit_entry')
+    .values({ at: at.toISOString(), actor_id: actor.id, actor_email: actor.email, address: actor.address, action, subject })
+    .execute();
+}
