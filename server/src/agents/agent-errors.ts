@@ -1,8 +1,7 @@
-/** A refused agent request: its status and a short message that is safe to send back as it is. */
-export abstract class AgentError extends Error {
-  abstract readonly status: number;
-  abstract readonly code: string;
-}
+import { Refusal } from '../http/refusal.ts';
+
+/** A refused agent request. */
+export abstract class AgentError extends Refusal {}
 
 /** The access key is missing or wrong. */
 export class AccessDeniedError extends AgentError {

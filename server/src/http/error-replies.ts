@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AgentError } from '../agents/agent-errors.ts';
 import { StoreFullError, StoreUnavailableError } from '../store/store.ts';
 import { ServerBusyError } from './load-shedding.ts';
+import { Refusal } from './refusal.ts';
 
 const plainText = 'text/plain; charset=utf-8';
 
@@ -41,7 +41,7 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
 }
 
 function replyToError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AgentError) {
+  if (error instanceof Refusal) {
     request.log.info({ err: error }, 'request refused');
     return refuse(request, reply, error.status, error.message);
   }

@@ -1,0 +1,5 @@
+/** A request refused for what it carries: its status and a short message that is safe to send back as it is. */
+export abstract class Refusal extends Error {
+  abstract readonly status: number;
+  abstract readonly code: string;
+}
