@@ -286,7 +286,7 @@ const queryMutation = fc.oneof(
 );
 
 describe('bad input, generated', () => {
-  it(`is refused by the submit agent with a short 4xx, changing nothing: ${numRuns} bodies`, { timeout: 60_000 }, async () => {
+  it(`is refused by the submit agent with a short 4xx, changing nothing: ${numRuns} bodies`, async () => {
     const { app, expectRefused } = await guardedApp();
     await fc.assert(
       fc.asyncProperty(honestBody, submitMutation, async ({ kind, body }, mutate) => {
@@ -297,7 +297,7 @@ describe('bad input, generated', () => {
     await expectServing(app);
   });
 
-  it(`is refused by the query agent with a short 4xx, changing nothing: ${numRuns} addresses`, { timeout: 60_000 }, async () => {
+  it(`is refused by the query agent with a short 4xx, changing nothing: ${numRuns} addresses`, async () => {
     const { app, expectRefused } = await guardedApp();
     await fc.assert(
       fc.asyncProperty(honestQuery, queryMutation, async (tokens, mutate) => {
@@ -308,7 +308,7 @@ describe('bad input, generated', () => {
     await expectServing(app);
   });
 
-  it('as a UCI to look up, whatever it holds, finds nothing and leaks nothing', { timeout: 60_000 }, async () => {
+  it('as a UCI to look up, whatever it holds, finds nothing and leaks nothing', async () => {
     const { app, expectClean } = await guardedApp();
     const uci = fc
       .oneof(fc.constantFrom(...sqlish, ...Object.values(canary), '%', '*', "' OR uci LIKE '%"), fc.string({ unit: 'grapheme', maxLength: 40 }))

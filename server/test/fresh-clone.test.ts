@@ -78,7 +78,8 @@ it('deploys from a fresh clone: ci, build, prune, serve', { timeout: 900_000 }, 
 
   const dataDir = join(tempDir(), 'data');
   // DIST_DIR empty: its default, the app just built in the clone.
-  const env = { DATA_DIR: dataDir, DIST_DIR: '', API_KEY: testKey };
+  // DATABASE_URL empty too: the feedback is looked for in the SQLite file, whatever the test runs on.
+  const env = { DATA_DIR: dataDir, DIST_DIR: '', DATABASE_URL: '', API_KEY: testKey };
   const server = await startServer(env, { command: 'npm', args: ['run', 'serve'], cwd: clone });
   const tree = await processTree(Number(server.child.pid));
   const node = tree.find(({ args }) => /^\S*node .*build\/server\/src\/main\/serve\.js$/.test(args));

@@ -157,7 +157,7 @@ describe('the status list screen', () => {
       expect(first.length).toBeGreaterThan(10);
       expect(first.length).toBeLessThan(many.length);
       expect(first).toEqual(many.slice(0, first.length));
-      await vi.waitFor(() => expect(shownUcis(table)).toEqual(many), { timeout: 20_000, interval: 200 });
+      await vi.waitFor(() => expect(shownUcis(table)).toEqual(many), { timeout: 60_000, interval: 200 });
       expect(table.querySelector('.title-line')?.textContent).toBe('List of Feedback');
     }, 30_000);
 

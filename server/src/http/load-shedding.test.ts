@@ -7,7 +7,7 @@ function hold(ms: number): void {
 }
 
 describe('load shedding', () => {
-  it('answers 503 with Retry-After while the event loop is saturated, and serves again after', { timeout: 30_000 }, async () => {
+  it('answers 503 with Retry-After while the event loop is saturated, and serves again after', async () => {
     const { app } = await testApp({ loadShedding: { maxEventLoopDelayMs: 50, sampleIntervalMs: 100 } });
     const query = () => app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
     expect((await query()).statusCode).toBe(200);

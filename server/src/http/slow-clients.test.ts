@@ -38,7 +38,7 @@ const submitHead = (body: string) =>
   `POST ${submitUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
 
 describe('a slow client', () => {
-  it('that drips its body a byte a second is cut within seconds, and the server goes on', { timeout: 15_000 }, async () => {
+  it('that drips its body a byte a second is cut within seconds, and the server goes on', async () => {
     const { app, port } = await listening();
     const body = submissionBody('suggestion');
     const { socket, closed } = await rawConnection(port);
@@ -53,7 +53,7 @@ describe('a slow client', () => {
     await app.close();
   });
 
-  it('that drips its headers is cut at the header timeout', { timeout: 10_000 }, async () => {
+  it('that drips its headers is cut at the header timeout', async () => {
     const { port } = await listening({ timeouts: { headers: 1_000 } });
     const { socket, closed } = await rawConnection(port);
     void drip(socket, submitHead('x'.repeat(100)), 1, 200);
@@ -62,7 +62,7 @@ describe('a slow client', () => {
     expect(received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
-  it('that sends steadily but past the request timeout is cut', { timeout: 10_000 }, async () => {
+  it('that sends steadily but past the request timeout is cut', async () => {
     const { port } = await listening({ timeouts: { headers: 1_000, request: 1_500 } });
     const body = submissionBody('suggestion', { Description: 'x'.repeat(20_000) });
     const { socket, closed } = await rawConnection(port);
@@ -73,7 +73,7 @@ describe('a slow client', () => {
     expect(received).not.toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  it('that is slow but never stalls gets its submission stored', { timeout: 10_000 }, async () => {
+  it('that is slow but never stalls gets its submission stored', async () => {
     const { port } = await listening({ timeouts: { stallWindow: 1_000, stallBytes: 1_024 } });
     const body = submissionBody('suggestion', { Description: 'slow '.repeat(2_000) });
     const { socket, closed } = await rawConnection(port);

@@ -11,7 +11,7 @@ import { tempDir } from '../../test/support/temp-dir.ts';
 const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 const main = fileURLToPath(new URL('./serve.ts', import.meta.url));
 
-it('serves with a generated key until SIGTERM, then closes and exits', { timeout: 30_000 }, async () => {
+it('serves with a generated key until SIGTERM, then closes and exits', async () => {
   const dir = tempDir();
   const dataDir = join(dir, 'data');
   const child = spawn(tsx, [main], {

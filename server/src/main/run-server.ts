@@ -74,9 +74,10 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
 export async function serve(settings: Settings, apiKey: string, opened?: Store): Promise<FastifyInstance> {
   const store = opened ?? (await openStoreFor(settings));
   const app = build({ ...settings, store, apiKey, log: { level: 'info' } });
+  // Before listening, so that a signal as soon as the port is open still closes the database.
+  closeOnSignal(app, settings.shutdownGraceMs);
   await listenOrExit(app, settings);
   // A log line like every other, so that the whole output reads as JSON.
   app.log.info(`Open ${settings.publicUrl}`);
-  closeOnSignal(app, settings.shutdownGraceMs);
   return app;
 }

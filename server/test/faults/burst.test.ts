@@ -4,7 +4,7 @@ import { testApp } from '../support/test-app.ts';
 import { burstSubmission, inParallel, submit, wrongSubmissions } from './submissions.ts';
 
 describe.each(databaseKinds)('on %s', (kind) => {
-  it('stores 500 submissions sent 50 at a time, each whole and under a UCI of its own', { timeout: 20_000 }, async () => {
+  it('stores 500 submissions sent 50 at a time, each whole and under a UCI of its own', async () => {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open({ duplicateWindowSeconds: 120 }) });
     const address = await app.listen({ host: '127.0.0.1', port: 0 });

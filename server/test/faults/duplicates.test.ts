@@ -5,7 +5,7 @@ import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 import { burstSubmission, submit } from './submissions.ts';
 
 describe.each(databaseKinds)('on %s, with DUPLICATE_WINDOW_SECONDS=1', (kind) => {
-  it('answers a copy with the same UCI, in a row or in parallel, and stores a copy after the window anew', { timeout: 20_000 }, async () => {
+  it('answers a copy with the same UCI, in a row or in parallel, and stores a copy after the window anew', async () => {
     const database = await testDatabase(kind);
     const server = await startServer({ ...database.env, DUPLICATE_WINDOW_SECONDS: '1' });
     const send = (index: number) => submit(server.address, burstSubmission('copies', index).body);

@@ -20,7 +20,7 @@ function generator(seed: number) {
 }
 
 describe.each(databaseKinds)('on %s, the server killed during a burst of submissions', (kind) => {
-  it.each(seeds)('keeps whole every submission it answered, and only whole ones (seed %i)', { timeout: 20_000 }, async (seed) => {
+  it.each(seeds)('keeps whole every submission it answered, and only whole ones (seed %i)', async (seed) => {
     const random = generator(seed);
     const database = await testDatabase(kind);
     const server = await startServer(database.env);

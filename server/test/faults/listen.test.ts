@@ -46,11 +46,11 @@ it.each([
     failure: 'an unknown host name',
     start: async () => ({ env: { HOST: 'no-such-host.invalid' }, sentence: 'no-such-host.invalid is not a known host name' }),
   },
-])('refuses to start on $failure: one sentence, the database closed, exit 1', { timeout: 30_000 }, async ({ start }) => {
+])('refuses to start on $failure: one sentence, the database closed, exit 1', async ({ start }) => {
   const { env, sentence } = await start();
   await expectRefusedStart(env, sentence);
 });
 
-it.skipIf(process.getuid?.() === 0)('refuses to start on a privileged port without privileges', { timeout: 30_000 }, async () => {
+it.skipIf(process.getuid?.() === 0)('refuses to start on a privileged port without privileges', async () => {
   await expectRefusedStart({ PORT: '1' }, 'Port 1 needs privileges to listen on');
 });

@@ -47,7 +47,7 @@ const refusal = { status: 503, headers: expect.objectContaining({ 'retry-after':
 const longGrace = { SHUTDOWN_GRACE_MS: '60000' };
 
 describe.each(databaseKinds)('on %s, SIGTERM', (kind) => {
-  it('stores and answers the upload in flight, refuses one begun after once its body is in, closes the database and exits 0', { timeout: 60_000 }, async () => {
+  it('stores and answers the upload in flight, refuses one begun after once its body is in, closes the database and exits 0', async () => {
     const database = await testDatabase(kind);
     const server = await startServer({ ...database.env, ...longGrace });
     const { description, photos, body } = burstSubmission('in flight', 3);
@@ -127,7 +127,7 @@ describe.each(databaseKinds)('on %s, SIGTERM', (kind) => {
     expect(await database.problems()).toEqual([]);
   });
 
-  it('keeps a silent connection through the grace, meanwhile answering queries with Connection: close, then drops it and exits 0', { timeout: 60_000 }, async () => {
+  it('keeps a silent connection through the grace, meanwhile answering queries with Connection: close, then drops it and exits 0', async () => {
     const grace = 5000;
     const database = await testDatabase(kind);
     const server = await startServer({ ...database.env, SHUTDOWN_GRACE_MS: String(grace) });
