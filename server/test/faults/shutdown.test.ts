@@ -133,6 +133,8 @@ describe.each(databaseKinds)('on %s, SIGTERM', (kind) => {
     const server = await startServer({ ...database.env, SHUTDOWN_GRACE_MS: String(grace) });
     const { hostname, port } = new URL(server.address);
     const silent = connect(Number(port), hostname);
+    // Dropping it is what the server is to do; a reset is no failure of the test.
+    silent.on('error', () => undefined);
     await once(silent, 'connect');
     const silentClosed = once(silent, 'close');
 
