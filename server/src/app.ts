@@ -6,6 +6,8 @@ import { accessKeyCheck } from './agents/access-key.ts';
 import { queryAgentPath, submitAgentPath } from '../../protocol/agents.ts';
 import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
+import { consolePlugin } from './console/console.ts';
+import { consolePrefix } from './console/console-request.ts';
 import { addCors } from './http/cors.ts';
 import { addErrorReplies, refuse } from './http/error-replies.ts';
 import { addDraining } from './http/draining.ts';
@@ -24,7 +26,8 @@ export type { LogOptions } from './http/logging.ts';
 
 /** What the server is built from: the settings as read, with the store and the key. */
 export interface BuildOptions
-  extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'> {
+  extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'>,
+    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours'>> {
   /** The store, which the server then owns and closes. */
   store: Store;
   apiKey: string;
@@ -98,6 +101,16 @@ export function build(options: BuildOptions): FastifyInstance {
     });
     allowOnlyPost(agents, [queryAgentPath, submitAgentPath]);
     await agents.register(health, { store });
+  });
+
+  app.register(consolePlugin, {
+    prefix: consolePrefix,
+    store: options.store,
+    publicUrl: options.publicUrl,
+    authorityName: options.authorityName ?? 'The authority',
+    sessionIdleMinutes: options.sessionIdleMinutes ?? 30,
+    sessionMaxHours: options.sessionMaxHours ?? 12,
+    timeZone: options.timeZone,
   });
 
   return app;

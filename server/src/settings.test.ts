@@ -32,6 +32,9 @@ describe('parseSettings', () => {
       trustProxy: false,
       timeZone: 'UTC',
       shutdownGraceMs: 10_000,
+      authorityName: 'The authority',
+      sessionIdleMinutes: 30,
+      sessionMaxHours: 12,
     });
   });
 
@@ -62,6 +65,9 @@ describe('parseSettings', () => {
       DATABASE_STATEMENT_TIMEOUT_MS: '2000',
       DATABASE_ACQUIRE_TIMEOUT_MS: '1000',
       SHUTDOWN_GRACE_MS: '0',
+      AUTHORITY_NAME: 'Municipality of Tirana',
+      SESSION_IDLE_MINUTES: '15',
+      SESSION_MAX_HOURS: '8',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -87,6 +93,9 @@ describe('parseSettings', () => {
       timeZone: 'Europe/Tirane',
       databaseTimeouts: { statementMs: 2000, acquireMs: 1000 },
       shutdownGraceMs: 0,
+      authorityName: 'Municipality of Tirana',
+      sessionIdleMinutes: 15,
+      sessionMaxHours: 8,
     });
   });
 
@@ -129,6 +138,8 @@ describe('parseSettings', () => {
     ['DATABASE_STATEMENT_TIMEOUT_MS', '0'],
     ['DATABASE_ACQUIRE_TIMEOUT_MS', '5s'],
     ['SHUTDOWN_GRACE_MS', '-1'],
+    ['SESSION_IDLE_MINUTES', '0'],
+    ['SESSION_MAX_HOURS', '1.5'],
   ])('names %s when it is %j', (name, value) => {
     const { settings, errors } = parseSettings({ [name]: value });
     expect(settings).toBeUndefined();

@@ -29,6 +29,12 @@ export interface Settings {
   timeZone: string;
   /** How long a shutdown lets the requests in flight finish before it drops what is left. */
   shutdownGraceMs: number;
+  /** The authority's name, in the header of every console page. */
+  authorityName: string;
+  /** How long a console session lasts without a request. */
+  sessionIdleMinutes: number;
+  /** How long a console session lasts at most, however busy. */
+  sessionMaxHours: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -207,6 +213,9 @@ export function parseSettings(env: Env): SettingsResult {
     trustProxy: read.trustProxy(),
     timeZone: read.timeZone(),
     shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * 60 * 1000),
+    authorityName: read.text('AUTHORITY_NAME', 'The authority').trim() || 'The authority',
+    sessionIdleMinutes: read.integer('SESSION_IDLE_MINUTES', 30, 1, day / 60),
+    sessionMaxHours: read.integer('SESSION_MAX_HOURS', 12, 1, 24 * 30),
   };
   return read.errors.length > 0 ? { errors: read.errors } : { settings };
 }

@@ -1,0 +1,164 @@
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../store/store.ts';
+import { auditRoutes } from './audit/audit-routes.ts';
+import { passwordChecker } from './auth/passwords.ts';
+import { permissionsOf } from './auth/permissions.ts';
+import { csrfTokenValid, idHash, newCsrfSecret } from './auth/secrets.ts';
+import { SignIn } from './auth/sign-in.ts';
+import { signInRoutes } from './auth/sign-in-routes.ts';
+import { twoStepRoutes } from './auth/two-step-routes.ts';
+import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
+import { staffRoutes } from './staff/staff-routes.ts';
+
+export interface ConsoleOptions {
+  store: Store;
+  authorityName: string;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  /** The server's public address; its origin is where console forms may come from. Cookies are Secure when it is https. */
+  publicUrl?: string;
+  timeZone: string;
+}
+
+const preSessionCookie = 'console_csrf';
+
+export const consolePolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+
+function originOf(address: string): string | undefined {
+  return URL.canParse(address) ? new URL(address).origin : undefined;
+}
+
+/** The forms of the console, with their CSRF token and origin; the signed-in person; their permissions. */
+export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { store, authorityName } = options;
+  const secure = options.publicUrl?.startsWith('https:') === true;
+  const publicOrigin = options.publicUrl === undefined ? undefined : originOf(options.publicUrl);
+  const idleMs = options.sessionIdleMinutes * 60_000;
+  const maxMs = options.sessionMaxHours * 3_600_000;
+  const cookieOptions = { path: consolePrefix, httpOnly: true, sameSite: 'lax', secure } as const;
+
+  // Signs the pre-session cookie; a restart only means that a sign-in form open since must be sent again.
+  await app.register(fastifyCookie, { secret: randomBytes(32) });
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ views: fileURLToPath(new URL('views', import.meta.url)), autoEscape: true, cache: true }) },
+    root: fileURLToPath(new URL('views', import.meta.url)),
+  });
+  // The style sheet is for every page, the sign-in page included.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(`${consolePrefix}/assets/`)) route.config = { ...route.config, gate: 'public' };
+  });
+  await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('assets', import.meta.url)),
+    prefix: '/assets/',
+    decorateReply: false,
+  });
+  app.decorateRequest('staff', null as unknown as SignedInStaff);
+  app.decorateRequest('consoleSession', null);
+  app.decorateRequest('csrfSecret', '');
+
+  app.decorateRequest('authorityName', authorityName);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('content-security-policy', consolePolicy);
+  });
+
+  const forbidden = (request: FastifyRequest, reply: FastifyReply, message: string) =>
+    reply.code(403).view('message.eta', pageData(request, 'Not allowed', { message }));
+
+  const signInAddress = (request: FastifyRequest) =>
+    request.method === 'GET' ? `${consolePrefix}/sign-in?next=${encodeURIComponent(request.url)}` : `${consolePrefix}/sign-in`;
+
+  async function validSession(request: FastifyRequest, reply: FastifyReply) {
+    const raw = request.cookies[sessionCookie];
+    if (raw === undefined || raw === '') return null;
+    const hash = idHash(raw);
+    const session = await store.staff.session(hash);
+    const now = Date.now();
+    if (session === undefined || now - session.lastSeenAt.getTime() > idleMs || now - session.createdAt.getTime() > maxMs) {
+      if (session !== undefined) await store.staff.endSession(hash);
+      reply.clearCookie(sessionCookie, cookieOptions);
+      return null;
+    }
+    // A write a minute at most per session keeps the idle timeout honest at little cost.
+    if (now - session.lastSeenAt.getTime() > 60_000) await store.staff.touchSession(hash, new Date(now));
+    return { ...session, idHash: hash };
+  }
+
+  function preSessionSecret(request: FastifyRequest, reply: FastifyReply): string {
+    const raw = request.cookies[preSessionCookie];
+    const unsigned = raw === undefined ? undefined : request.unsignCookie(raw);
+    if (unsigned?.valid === true && unsigned.value !== null) return unsigned.value;
+    const secret = newCsrfSecret();
+    reply.setCookie(preSessionCookie, secret, { ...cookieOptions, signed: true });
+    return secret;
+  }
+
+  // The one gate of every console route: session, two-step state, permission, and for a post its origin and token.
+  app.addHook('preHandler', async (request, reply) => {
+    const config = request.routeOptions.config;
+    const session = await validSession(request, reply);
+    request.consoleSession = session;
+    const gate = config.gate;
+    // Without a session only the public pages have forms, and only they need a pre-session token.
+    if (session !== null) request.csrfSecret = session.csrfSecret;
+    else if (gate === 'public' || request.method === 'POST') request.csrfSecret = preSessionSecret(request, reply);
+    if (session !== null) {
+      const { id, email, name, role } = session.account;
+      request.staff = { id, email, name, role, permissions: permissionsOf(role) };
+    }
+
+    if (request.method === 'POST') {
+      const origin = request.headers.origin;
+      const ownOrigin = originOf(`${request.protocol}://${request.host}`);
+      if (origin === undefined || (origin !== publicOrigin && origin !== ownOrigin)) {
+        return forbidden(request, reply, 'This form came from another site, so nothing was changed.');
+      }
+      const body = request.body as Record<string, unknown> | undefined;
+      if (request.csrfSecret === '' || !csrfTokenValid(request.csrfSecret, body?._csrf)) {
+        return forbidden(request, reply, 'This form has expired, so nothing was changed. Go back, reload the page and try again.');
+      }
+    }
+
+    if (gate === 'public') return;
+    if (session === null) {
+      if (config.photo === true) return reply.code(401).send();
+      return reply.redirect(signInAddress(request), 303);
+    }
+    if (gate === 'any') return;
+    if (session.codeDue) {
+      if (gate === 'code') return;
+      return reply.redirect(`${consolePrefix}/sign-in/code`, 303);
+    }
+    if (gate === 'code') return reply.redirect(`${consolePrefix}/`, 303);
+    if (gate === 'setup') return;
+    if (session.account.role === 'admin' && !session.account.twoStep) return reply.redirect(`${consolePrefix}/two-step`, 303);
+    if (config.permission !== undefined && !request.staff.permissions.has(config.permission)) {
+      return forbidden(request, reply, 'Your role does not allow this page.');
+    }
+  });
+
+  const signIn = new SignIn(store.staff, passwordChecker());
+  const routeOptions = { store, signIn, cookieOptions, authorityName, timeZone: options.timeZone, publicUrl: options.publicUrl };
+  signInRoutes(app, routeOptions);
+  twoStepRoutes(app, routeOptions);
+  staffRoutes(app, routeOptions);
+  auditRoutes(app, routeOptions);
+  app.get('/', (request, reply) => reply.view('home.eta', pageData(request, 'Console')));
+}
