@@ -14,6 +14,8 @@ export function withoutSaving(store: Store): Store {
     latestFeedback: (limit) => store.latestFeedback(limit),
     responsesTo: (uci) => store.responsesTo(uci),
     recordResponse: (uci, text, recordedAt) => store.recordResponse(uci, text, recordedAt),
+    casework: store.casework,
+    staff: store.staff,
     ping: () => store.ping(),
     close: () => store.close(),
   };

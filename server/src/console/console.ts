@@ -16,6 +16,7 @@ import { signInRoutes } from './auth/sign-in-routes.ts';
 import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
+import { caseworkRoutes } from './casework/casework-routes.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -160,5 +161,5 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   twoStepRoutes(app, routeOptions);
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
-  app.get('/', (request, reply) => reply.view('home.eta', pageData(request, 'Console')));
+  caseworkRoutes(app, routeOptions);
 }

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { kyselyCasework } from './casework/kysely-casework.ts';
 import type { Database } from './schema.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
@@ -63,6 +64,8 @@ export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, optio
       }),
 
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
+
+    casework: kyselyCasework(db, troubleOf),
 
     staff: kyselyStaffStore(db, troubleOf),
 

@@ -33,6 +33,11 @@ export interface Database {
     long: number | null;
     // SHA-256 of what was submitted; null for feedback stored before digests were kept.
     body_digest: string | null;
+    // Defaulted, so that the writer stores new feedback as Received without naming it.
+    status_id: Generated<number>;
+    assignee_id: number | null;
+    /** The UCI that a feedback in the Duplicate state repeats. */
+    duplicate_of: string | null;
   };
   feedback_contact: {
     feedback_id: number;
@@ -57,6 +62,35 @@ export interface Database {
     feedback_id: number;
     recorded_at: string;
     text: string;
+    /** The staff member who published it; null for the command line. */
+    recorded_by: number | null;
+  };
+  /** The states a feedback can be in, fixed by the migration. */
+  feedback_state: {
+    id: number;
+    name: string;
+    /** 1 while the case is still being worked on, 0 once closed (portable across both databases). */
+    is_open: number;
+    position: number;
+  };
+  /** Internal notes of the staff: never part of any public reply. */
+  feedback_note: {
+    id: Generated<number>;
+    feedback_id: number;
+    staff_id: number;
+    at: string;
+    text: string;
+  };
+  /** Status changes and assignments, each with who and when. */
+  feedback_event: {
+    id: Generated<number>;
+    feedback_id: number;
+    staff_id: number;
+    at: string;
+    kind: 'status' | 'assignment';
+    status_id: number | null;
+    assignee_id: number | null;
+    duplicate_of: string | null;
   };
   /** A member of staff who signs in to the console; the email is kept in lower case. */
   staff_account: {

@@ -1,3 +1,4 @@
+import type { CaseworkStore } from './casework/casework-store.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 
 /** The four kinds of feedback. */
@@ -94,6 +95,8 @@ export interface Store {
   responsesTo(uci: string): Promise<FeedbackResponse[]>;
   /** Records a response; false when no feedback has that UCI. */
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
+  /** The staff's work on stored feedback: states, responses, notes, assignment. */
+  casework: CaseworkStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
   /** Resolves once the database has answered a trivial query; for health checks. */

@@ -2,6 +2,7 @@ import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sq
 import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../category-tree.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { createStaffTables } from './staff-accounts.ts';
+import { addCasework } from './casework.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -125,6 +126,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0003_submission_digests': { up: addSubmissionDigests },
     '0004_category_changes': { up: (db) => watchCategoryEntries(db, flavour) },
     '0005_staff_accounts': { up: (db) => createStaffTables(db, flavour, serialKey(flavour)) },
+    '0006_casework': { up: (db) => addCasework(db, flavour, serialKey(flavour)) },
   };
 }
 
