@@ -13,6 +13,7 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
     const next = returnPath((request.query as Record<string, unknown>).next);
     const session = request.consoleSession;
     if (session !== null && !session.codeDue) return reply.redirect(next, 303);
+    signIn.warm();
     return signInPage(request, reply, next);
   });
 

@@ -35,6 +35,11 @@ export class SignIn {
     await this.staff.recordFailedSignIn(email, { id: staffId, email: email.trim().toLowerCase(), address }, now);
   }
 
+  /** Readies the unknown-email check, so that the first one costs no more than a wrong password. */
+  warm(): void {
+    this.passwords.warm();
+  }
+
   async signIn(email: string, password: string, address: string, now = new Date()): Promise<SignInResult> {
     const waitMs = await this.waitFor(email, address, now);
     if (waitMs > 0) return { kind: 'locked', waitMs };
