@@ -37,8 +37,9 @@ function textSearch(eb: FeedbackBuilder, text: string, flavour: SqlFlavour): Exp
 }
 
 function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel }: ResolvedFilter, flavour: SqlFlavour) {
-  const parts: Expression<SqlBool>[] = [eb('feedback.uci', 'is not', null)];
-  parts.push(eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1]));
+  // No test of the UCI: it is null only inside the storing transaction, which no reader sees, and
+  // a test would take the count out of the indexes into the rows.
+  const parts: Expression<SqlBool>[] = [eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1])];
   if (filter.kind !== undefined) parts.push(eb('feedback.kind', '=', filter.kind));
   if (categoryLevel === null) parts.push(sql<SqlBool>`1 = 0`);
   else if (categoryLevel !== undefined && filter.categoryId !== undefined) {

@@ -1,0 +1,97 @@
+// The console's inbox over 100,000 feedback: the first page, and a filtered, searched page, each
+// with its exact count, timed through the whole server one request at a time.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from '../server/src/app.ts';
+import { consoleSession } from '../server/test/support/console-session.ts';
+import { fillFeedback, rareWord, settle, tablesOf } from './console-inbox-data.ts';
+import { report, run } from './report.ts';
+import { benchDatabase, benchKey, databaseKinds, type DatabaseKind } from './server-data.ts';
+import { scratchDir } from './server-load.ts';
+
+const feedbackCount = 100_000;
+const warmUp = 20;
+const timed = 200;
+
+interface PageCase {
+  name: string;
+  url: string;
+  /** The count the page must show, so that a fast wrong answer is no figure. */
+  count: RegExp;
+  /** Most milliseconds at the 95th percentile; none for a figure that only informs. */
+  goal: number | undefined;
+}
+
+const pages: PageCase[] = [
+  { name: 'first page', url: '/console/', count: /30,001 matches/, goal: 50 },
+  { name: 'filtered and searched', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
+  { name: 'any closed, second page', url: '/console/?status=closed&older=69000', count: /69,999 matches/, goal: undefined },
+  { name: 'a category and its descendants', url: '/console/?category=2&q=pothole', count: /\d+ match/, goal: undefined },
+];
+
+const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+
+async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
+  mkdirSync(dir, { recursive: true });
+  const database = await benchDatabase(kind, dir);
+  try {
+    await (await database.open()).close();
+    const tables = tablesOf(kind, { path: join(dir, 'data', 'feedback.sqlite'), url: database.env.DATABASE_URL });
+    const started = performance.now();
+    await fillFeedback(tables, kind, feedbackCount);
+    await settle(tables, kind);
+    await tables.destroy();
+    console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+    const store = await database.open();
+    const app = build({
+      store,
+      apiKey: benchKey,
+      corsOrigins: [],
+      distDir: join(dir, 'dist'),
+      statusListLimit: 1000,
+      bodyLimit: 8 * 1024 * 1024,
+      timeZone: 'Europe/Tirane',
+      trustProxy: false,
+    });
+    try {
+      await app.ready();
+      const { headers } = await consoleSession(store, 'officer');
+      let met = true;
+      for (const page of pages) {
+        const ask = async () => {
+          const reply = await app.inject({ url: page.url, headers });
+          if (reply.statusCode !== 200 || !page.count.test(reply.body)) throw new Error(`${page.url}: not the page expected (${reply.statusCode})`);
+        };
+        for (let i = 0; i < warmUp; i += 1) await ask();
+        const times: number[] = [];
+        for (let i = 0; i < timed; i += 1) {
+          const start = performance.now();
+          await ask();
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        const p95 = percentile(times, 95);
+        const name = `${kind}, ${page.name}, p95 (median ${percentile(times, 50).toFixed(1)} ms)`;
+        if (page.goal === undefined) console.log(`info ${name}: ${p95.toFixed(2)} ms`);
+        else met = report(name, p95, 'ms', { atMost: page.goal }) && met;
+      }
+      return met;
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await database.drop();
+  }
+}
+
+run(async () => {
+  const scratch = scratchDir();
+  try {
+    let met = true;
+    for (const kind of databaseKinds) met = (await inboxBench(kind, join(scratch.dir, kind))) && met;
+    return met;
+  } finally {
+    scratch.remove();
+  }
+});
