@@ -78,6 +78,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     reply.header('content-security-policy', consolePolicy);
+    // With no-referrer Chromium sends a form's Origin as null, which the origin check refuses.
+    reply.header('referrer-policy', 'same-origin');
   });
 
   const forbidden = (request: FastifyRequest, reply: FastifyReply, message: string) =>
