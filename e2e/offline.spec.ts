@@ -29,6 +29,18 @@ test('the installed app opens with no network: home, menu, contact, a refused sa
   await expect(page.locator('#Wait')).toBeHidden();
 });
 
+test('the service worker leaves every other page of the server, such as the console, to the server', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  await page.goto('/console/sign-in');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('#Description')).toHaveCount(0);
+});
+
 // Installability is never granted in an incognito profile, which every test context is.
 test('Chromium finds the app installable', async ({}, testInfo) => {
   const profile = await mkdtemp(join(tmpdir(), 'installable-'));

@@ -28,7 +28,9 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const scope = new URL(self.registration.scope);
   const path = url.pathname.slice(scope.pathname.length);
-  const file = request.mode === 'navigate' ? 'index.html' : path;
+  // The app lives at its own address (its screens in the fragment); the server's other pages, such
+  // as the staff console, are never answered with it.
+  const file = request.mode === 'navigate' && (path === '' || path === 'index.html') ? 'index.html' : path;
   if (!files.includes(file)) return;
   event.respondWith(caches.match(file, { ignoreSearch: true }).then((cached) => cached ?? fetch(request)));
 });
