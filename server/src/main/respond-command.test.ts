@@ -48,6 +48,11 @@ describe('respond', () => {
     await expect(respond(['SG-2026-999999', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow('SG-2026-999999');
   });
 
+  it('names an unknown UCI before any server has made the data folder', async () => {
+    const dataDir = join(tempDir(), 'not-yet');
+    await expect(respond(['SG-2026-000001', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow(RespondError);
+  });
+
   it.each([[[]], [['SG-2026-000001']], [['SG-2026-000001', '  ']], [['', 'Done']], [['SG-2026-000001', 'Done', 'extra']]])(
     'shows the usage for the arguments %j',
     async (args) => {

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../app.ts';
@@ -7,6 +8,8 @@ import type { Store } from '../store/store.ts';
 
 /** Opens the store for these settings: PostgreSQL when DATABASE_URL names it, else SQLite in the data folder. */
 export function openStoreFor(settings: Settings): Promise<Store> {
+  // A command-line tool may be the first to open the database, before any server made the folder.
+  if (settings.databaseUrl === undefined) mkdirSync(settings.dataDir, { recursive: true });
   return openStore({
     databaseUrl: settings.databaseUrl,
     sqlitePath: join(settings.dataDir, databaseFileName),

@@ -1,4 +1,5 @@
 import { staffCommand, StaffCommandError } from './staff-command.ts';
+import { StoreError } from '../store/store.ts';
 
 /** One line of standard input; on a terminal it is typed without echo. */
 function readPassword(): Promise<string> {
@@ -42,7 +43,8 @@ try {
   const said = await staffCommand(process.argv.slice(2), process.env, readPassword);
   if (said !== '') console.log(said);
 } catch (error) {
-  if (!(error instanceof StaffCommandError)) throw error;
+  // A store error names what failed and never a stored value: fit to show as it is.
+  if (!(error instanceof StaffCommandError || error instanceof StoreError)) throw error;
   console.error(error.message);
   process.exitCode = 1;
 }
