@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import Tokens from '@fastify/csrf';
+import { Tokens } from '@fastify/csrf';
 
 /** A random id for a cookie or a link: 256 bits, URL-safe. */
 export function randomId(): string {

@@ -34,8 +34,12 @@ async function addTextSearch(db: Kysely<Database>, flavour: SqlFlavour): Promise
   if (flavour === 'postgres') {
     // pg_trgm is a trusted extension: the owner of a database may create it there.
     await sql`create extension if not exists pg_trgm`.execute(db);
+    // Named with its schema: the extension may sit in one that is not on this store's search path.
+    const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
+      join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+    const trigrams = sql.id(rows[0]?.schema ?? 'public', 'gin_trgm_ops');
     await sql`create index feedback_search on feedback
-      using gin ((coalesce(uci, '') || ' ' || description || ' ' || location) gin_trgm_ops)`.execute(db);
+      using gin ((coalesce(uci, '') || ' ' || description || ' ' || location) ${trigrams})`.execute(db);
     return;
   }
   await sql`create virtual table feedback_search using fts5(
