@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import type { ConsoleOptions } from './e2e/console-fixtures.ts';
 
 /** The system's Chromium: CHROME_PATH, or the chromium found on PATH. Never a downloaded browser. */
 function chromiumPath(): string {
@@ -11,7 +12,7 @@ function chromiumPath(): string {
   }
 }
 
-export default defineConfig({
+export default defineConfig<ConsoleOptions>({
   testDir: 'e2e',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
@@ -29,4 +30,9 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'chromium' },
+    // The console keeps its data in whichever database the server is given: its roads run on both.
+    ...(process.env.DATABASE_URL ? [{ name: 'console on postgres', testMatch: /console-.*\.spec\.ts$/, use: { databaseKind: 'postgres' as const } }] : []),
+  ],
 });

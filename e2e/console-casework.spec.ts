@@ -3,19 +3,19 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { queryAgentPath } from '../protocol/agents.ts';
 import { filterText, views } from '../protocol/views.ts';
-import { hashPassword } from '../server/src/console/auth/passwords.ts';
 import { databaseFileName } from '../server/src/settings.ts';
+import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import type { Store } from '../server/src/store/store.ts';
-import { dismissMessage, expect, openFromHome, queryView, server, test } from './fixtures.ts';
+import { addConsoleAccount, type ConsoleServer, consoleTest as test } from './console-fixtures.ts';
+import { dismissMessage, expect, openFromHome } from './fixtures.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const password = 'correct horse battery staple';
 const received = /^Your feedback has been received with UID (\S+)$/;
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
-// The app's service worker answers every navigation of its origin with the app, /console/ too.
-test.use({ bypassCSP: true, serviceWorkers: 'block', geolocation: { latitude: 41.3275, longitude: 19.8187 }, permissions: ['geolocation'] });
+test.use({ bypassCSP: true, geolocation: { latitude: 41.3275, longitude: 19.8187 }, permissions: ['geolocation'] });
 
 async function violations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
@@ -28,11 +28,24 @@ async function violations(page: Page): Promise<string[]> {
   return found.map(({ id, nodes }) => `${id} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/** The rows of a view the server answers, as the app asks for them. */
+async function queryRows(server: ConsoleServer, view: number, filter?: string): Promise<Record<string, string>[]> {
+  const where = filter === undefined ? '' : `&w=${encodeURIComponent(filter)}`;
+  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${view}${where}`, { method: 'POST' });
+  expect(response.status).toBe(200);
+  const [, ...rows] = (await response.json()) as Record<string, string>[];
+  return rows;
+}
+
 /** The texts of the responses that view 8 lists for a UCI. */
-async function statusDetail(uci: string): Promise<string[]> {
-  const url = `${server.url}${queryAgentPath}?k=${server.apiKey}&v=${views.statusDetail.number}&w=${encodeURIComponent(filterText('statusDetail', uci))}`;
-  const [, ...rows] = (await (await fetch(url, { method: 'POST' })).json()) as Record<string, string>[];
+async function statusDetail(server: ConsoleServer, uci: string): Promise<string[]> {
+  const rows = await queryRows(server, views.statusDetail.number, filterText('statusDetail', uci));
   return rows.map((row) => row.responce ?? '');
+}
+
+/** The server's own store, to read what the console wrote. */
+function openServerStore({ kind, dataDir, databaseUrl }: ConsoleServer): Promise<Store> {
+  return kind === 'postgres' ? openPostgresStore(databaseUrl) : openSqliteStore(join(dataDir, databaseFileName));
 }
 
 /** A Complaint with a photo, a place, a position and contacts, sent through the public app. */
@@ -68,17 +81,8 @@ async function sendComplaint(page: Page, description: string): Promise<string> {
 }
 
 test.describe('casework in the console', () => {
-  let store: Store;
-  let email: string;
-
-  test.beforeAll(async () => {
-    store = await openSqliteStore(join(server.dataDir, databaseFileName));
-    email = `officer${Date.now()}@example.org`;
-    await store.staff.addAccount({ email, name: 'Olta Officer', role: 'officer', passwordHash: await hashPassword(password) }, { id: null, email: null, address: 'test' });
-  });
-  test.afterAll(() => store.close());
-
-  test('finds a submission, shows it, answers it in public, notes it privately, and closes behind the officer', async ({ page }) => {
+  test('finds a submission, shows it, answers it in public, notes it privately, and closes behind the officer', async ({ page, consoleServer }) => {
+    const { email } = await addConsoleAccount(consoleServer, 'officer', { name: 'Olta Officer', password });
     const description = `Pothole <b>by</b> the school ${Date.now()}`;
     const uci = await sendComplaint(page, description);
 
@@ -107,21 +111,26 @@ test.describe('casework in the console', () => {
 
     await page.getByRole('button', { name: 'Show contact details' }).click();
     await expect(page.getByText('ana.kodra@example.org')).toBeVisible();
-    const audit = await store.staff.auditPage({ limit: 10, action: 'contacts shown', actorEmail: email });
-    expect(audit.rows.map(({ subject }) => subject)).toEqual([uci]);
+    const store = await openServerStore(consoleServer);
+    try {
+      const audit = await store.staff.auditPage({ limit: 10, action: 'contacts shown', actorEmail: email });
+      expect(audit.rows.map(({ subject }) => subject)).toEqual([uci]);
+    } finally {
+      await store.close();
+    }
 
     const response = `Filled on ${Date.now()} & checked`;
     await page.getByRole('textbox', { name: 'Public response' }).fill(response);
     await page.getByRole('button', { name: 'Publish response' }).click();
     await expect(page.locator('.responses')).toContainText(response);
-    expect(await statusDetail(uci)).toEqual([response]);
+    expect(await statusDetail(consoleServer, uci)).toEqual([response]);
 
     const note = `Private: caller is the landlord ${Date.now()}`;
     await page.getByRole('textbox', { name: 'Internal note' }).fill(note);
     await page.getByRole('button', { name: 'Add note' }).click();
     await expect(page.locator('.timeline')).toContainText(note);
-    expect(await statusDetail(uci)).toEqual([response]);
-    expect(JSON.stringify(await queryView('statusList'))).not.toContain(note);
+    expect(await statusDetail(consoleServer, uci)).toEqual([response]);
+    expect(JSON.stringify(await queryRows(consoleServer, views.statusList.number))).not.toContain(note);
 
     await page.getByRole('combobox', { name: 'Status', exact: true }).selectOption({ label: 'In progress' });
     await page.getByRole('button', { name: 'Save status' }).click();

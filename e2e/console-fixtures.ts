@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { test as base, expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
-import { createPostgresDatabase } from '../server/test/support/scratch-databases.ts';
+import { createPostgresDatabase, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 import { serveApp } from './serve-app.ts';
 
 /** Where a console's accounts live: the server's data folder, and its PostgreSQL database if it has one. */
@@ -15,8 +15,9 @@ export interface ConsoleTarget {
 /** A real server of the console's own, with an empty database. */
 export interface ConsoleServer extends ConsoleTarget {
   url: string;
+  apiKey: string;
   databaseUrl: string;
-  kind: 'sqlite' | 'postgres';
+  kind: DatabaseKind;
 }
 
 /** A console account made for a road, with what signing in as it takes. */
@@ -37,27 +38,32 @@ const unique = () => `${Date.now().toString(36)}${process.pid.toString(36)}${(++
 /** A fresh address on the example domain, unique across workers and runs. */
 export const freshEmail = (who: string) => `${who}.${unique()}@example.org`;
 
+/** Which database a console road's server keeps its data in: an option each project of the roads sets. */
+export interface ConsoleOptions {
+  databaseKind: DatabaseKind;
+}
+
 /**
- * The roads of the console, each test with a server of its own: PostgreSQL in a new database when
- * DATABASE_URL is set, else SQLite. Its own, since every road signs in from the same address, and
- * five failed sign-ins from one address lock out every sign-in from it.
+ * The roads of the console, each test with a server of its own, on SQLite or, in a new database,
+ * PostgreSQL. Its own, since every road signs in from the same address, and five failed sign-ins
+ * from one address lock out every sign-in from it.
  */
-export const consoleTest = base.extend<{ consoleServer: ConsoleServer }>({
+export const consoleTest = base.extend<ConsoleOptions & { consoleServer: ConsoleServer }>({
+  databaseKind: ['sqlite', { option: true }],
   consoleServer: [
-    async ({}, use) => {
+    async ({ databaseKind }, use) => {
       const baseUrl = process.env.DATABASE_URL ?? '';
-      const database = baseUrl === '' ? undefined : await createPostgresDatabase(baseUrl, 'e2e_console');
+      if (databaseKind === 'postgres' && baseUrl === '') throw new Error('The roads on PostgreSQL need DATABASE_URL');
+      const database = databaseKind === 'postgres' ? await createPostgresDatabase(baseUrl, 'e2e_console') : undefined;
       const databaseUrl = database?.url ?? '';
       const app = await serveApp({ DATABASE_URL: databaseUrl });
-      await use({ url: app.url, dataDir: app.dataDir, databaseUrl, kind: database === undefined ? 'sqlite' : 'postgres' });
+      await use({ url: app.url, apiKey: app.apiKey, dataDir: app.dataDir, databaseUrl, kind: databaseKind });
       await app.stop();
       await database?.drop();
     },
     { timeout: 60_000 },
   ],
   baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
-  // The app's service worker, once it is installed, answers every navigation of its origin with the app.
-  serviceWorkers: 'block',
 });
 
 /** Runs the staff tool against the server's database, the password on its standard input. */
