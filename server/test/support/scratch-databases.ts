@@ -17,9 +17,16 @@ export async function createPostgresDatabase(baseUrl: string, prefix: string): P
   return {
     url: url.href,
     async drop() {
-      // Forced: a killed server's connections may not have been closed yet.
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
+      try {
+        // Plain first: it ends an autovacuum worker on the database itself, which forcing may not.
+        await admin.query(`drop database ${name}`);
+      } catch (error) {
+        // Still in use: a killed server's connections may not have been closed yet.
+        if ((error as { code?: unknown }).code !== '55006') throw error;
+        await admin.query(`drop database ${name} with (force)`);
+      } finally {
+        await admin.end();
+      }
     },
   };
 }
