@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +28,8 @@ export interface ConsoleOptions {
 }
 
 const preSessionCookie = 'console_csrf';
+// What newCsrfSecret makes: Base64 of 18 random bytes.
+const csrfSecretShape = /^[A-Za-z0-9+/_-]{24}$/;
 
 export const consolePolicy = [
   "default-src 'self'",
@@ -54,8 +55,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const maxMs = options.sessionMaxHours * 3_600_000;
   const cookieOptions = { path: consolePrefix, httpOnly: true, sameSite: 'lax', secure } as const;
 
-  // Signs the pre-session cookie; a restart only means that a sign-in form open since must be sent again.
-  await app.register(fastifyCookie, { secret: randomBytes(32) });
+  // Unsigned: a key of this process would refuse a form that another instance served. The cookie
+  // only holds the secret its form's token is checked against, and every post's Origin is checked too.
+  await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyView, {
     engine: { eta: new Eta({ views: fileURLToPath(new URL('views', import.meta.url)), autoEscape: true, cache: true }) },
@@ -105,11 +107,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   }
 
   function preSessionSecret(request: FastifyRequest, reply: FastifyReply): string {
-    const raw = request.cookies[preSessionCookie];
-    const unsigned = raw === undefined ? undefined : request.unsignCookie(raw);
-    if (unsigned?.valid === true && unsigned.value !== null) return unsigned.value;
+    const kept = request.cookies[preSessionCookie];
+    if (kept !== undefined && csrfSecretShape.test(kept)) return kept;
     const secret = newCsrfSecret();
-    reply.setCookie(preSessionCookie, secret, { ...cookieOptions, signed: true });
+    reply.setCookie(preSessionCookie, secret, cookieOptions);
     return secret;
   }
 

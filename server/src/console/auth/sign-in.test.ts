@@ -80,6 +80,23 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     expect((await browser.get('/console/')).statusCode).toBe(200);
   });
 
+  it('takes a sign-in form that another instance on the same database served', async () => {
+    const { app: first, database } = await app();
+    const second = (await testApp({ store: await database.open() })).app;
+    const onFirst = new Browser(first);
+    const page = (await onFirst.get('/console/sign-in')).body;
+    const hidden = Object.fromEntries([...page.matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const reply = await second.inject({
+      method: 'POST',
+      url: '/console/sign-in',
+      headers: { cookie: onFirst.cookie, origin: injectOrigin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...hidden, email: 'ana@example.org', password }).toString(),
+    });
+    expect(reply.statusCode).toBe(303);
+    const session = reply.cookies.find(({ name }) => name === 'console_session')?.value ?? '';
+    expect((await first.inject({ url: '/console/', headers: { cookie: `console_session=${session}` } })).statusCode).toBe(200);
+  });
+
   it('marks the cookie Secure when the public address is https', async () => {
     const { app: server } = await app({ publicUrl: 'https://feedback.example.org' });
     const reply = await new Browser(server).signIn('ana@example.org');
