@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { build } from '../server/src/app.ts';
 import { consoleSession } from '../server/test/support/console-session.ts';
 import { fillFeedback, rareWord, settle, tablesOf } from './console-inbox-data.ts';
-import { report, run } from './report.ts';
-import { benchDatabase, benchKey, databaseKinds, type DatabaseKind } from './server-data.ts';
-import { scratchDir } from './server-load.ts';
+import { report } from './report.ts';
+import { benchDatabase, benchKey, type DatabaseKind } from './server-data.ts';
+import { runOnEachDatabase } from './server-load.ts';
 
 const feedbackCount = 100_000;
 const warmUp = 20;
@@ -85,13 +85,4 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   }
 }
 
-run(async () => {
-  const scratch = scratchDir();
-  try {
-    let met = true;
-    for (const kind of databaseKinds) met = (await inboxBench(kind, join(scratch.dir, kind))) && met;
-    return met;
-  } finally {
-    scratch.remove();
-  }
-});
+runOnEachDatabase(inboxBench);

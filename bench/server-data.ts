@@ -6,7 +6,8 @@ import { kindValues, photoFields, source, submissionFields, type SubmissionField
 import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
-import type { NewFeedback, Store } from '../server/src/store/store.ts';
+import type { Store } from '../server/src/store/store.ts';
+import { complaintFeedback } from '../server/test/support/feedback-fixtures.ts';
 import { jpegHead } from '../server/test/support/jpeg-fixture.ts';
 import { createPostgresDatabase, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 import SqliteDatabase from 'better-sqlite3';
@@ -102,22 +103,7 @@ export function entryTexts(count: number): string[] {
 
 /** Fills the status list: `count` feedbacks with realistic descriptions, no photos. */
 export async function addFeedback(store: Store, count: number): Promise<void> {
-  const base: Omit<NewFeedback, 'description'> = {
-    kind: 'complaint',
-    receivedAt: new Date(),
-    user: '',
-    source: 2,
-    requestType: 2,
-    category: 2,
-    sector: 1,
-    subCategory: 3,
-    issue: 4,
-    location: 'Corner of Station Road and Elm Street',
-    latitude: 41.3275,
-    longitude: 19.8187,
-    contacts: { name: 'Ana Hoxha', email: 'ana@example.org', mobile: '+355 69 123 4567', address: '12 Station Road' },
-    photos: [],
-  };
+  const base = complaintFeedback({ receivedAt: new Date(), location: 'Corner of Station Road and Elm Street' });
   for (let i = 0; i < count; i += 50) {
     await Promise.all(
       Array.from({ length: Math.min(50, count - i) }, (_, j) =>

@@ -152,7 +152,6 @@ export function luaString(text: string): string {
 /** Runs a benchmark on each database at hand, each in a folder of its own; fails when any misses a goal. */
 export function runOnEachDatabase(bench: (kind: DatabaseKind, dir: string) => Promise<boolean>): void {
   run(async () => {
-    requireTools();
     const scratch = scratchDir();
     try {
       let met = true;

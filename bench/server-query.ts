@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { queryAgentPath as queryPath } from '../protocol/agents.ts';
 import { filterText, views as wireViews } from '../protocol/views.ts';
 import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv } from './server-data.ts';
-import { best, load, luaString, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
+import { best, load, luaString, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned } from './server-load.ts';
 
 // No seeded entry has this id, so its list holds exactly the entries added here.
 const parentId = 900_001;
@@ -46,6 +46,7 @@ async function replyText(url: string, body: string, rows: number): Promise<strin
 
 /** Measures each view on one kind of database; resolves to whether every goal holds. */
 async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
+  requireTools();
   mkdirSync(dir, { recursive: true });
   const database = await benchDatabase(kind, dir);
   try {

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { submitAgentPath as submitPath } from '../protocol/agents.ts';
 import { benchDatabase, complaintBody, type DatabaseKind, serverEnv } from './server-data.ts';
-import { best, load, type LoadResult, reportRatio, runOnEachDatabase, startPinned } from './server-load.ts';
+import { best, load, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned } from './server-load.ts';
 
 const photoBytes = 75 * 1024;
 const rounds = 3;
@@ -39,6 +39,7 @@ end
 `;
 
 async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
+  requireTools();
   mkdirSync(dir, { recursive: true });
   const database = await benchDatabase(kind, dir);
   try {

@@ -3,28 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { respond, RespondError, respondUsage } from './respond-command.ts';
 import { databaseFileName } from '../settings.ts';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
+import { suggestionFeedback } from '../../test/support/feedback-fixtures.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 
 async function storedUci(dataDir: string): Promise<string> {
   const store = await openSqliteStore(join(dataDir, databaseFileName));
   try {
-    return await store.saveFeedback({
-      kind: 'suggestion',
-      receivedAt: new Date(),
-      user: '',
-      description: 'More benches in the park',
-      source: 2,
-      requestType: 3,
-      category: 3,
-      sector: null,
-      subCategory: null,
-      issue: null,
-      location: '',
-      latitude: null,
-      longitude: null,
-      contacts: { name: '', email: '', mobile: '', address: '' },
-      photos: [],
-    });
+    return await store.saveFeedback(suggestionFeedback());
   } finally {
     await store.close();
   }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { suggestionFeedback } from '../../test/support/feedback-fixtures.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { poolConnections } from './postgres/postgres-connections.ts';
@@ -12,23 +13,13 @@ import { sqliteTrouble } from './sqlite/sqlite-trouble.ts';
 import { type NewFeedback, StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 
-const feedback = (description: string, photos: NewFeedback['photos'] = [{ slot: 0, jpeg: Buffer.from(description) }]): NewFeedback => ({
-  kind: 'suggestion',
-  receivedAt: new Date(2026, 11, 22, 19, 45),
-  user: '',
-  description,
-  source: 2,
-  requestType: 3,
-  category: 3,
-  sector: null,
-  subCategory: null,
-  issue: null,
-  location: '',
-  latitude: null,
-  longitude: null,
-  contacts: { name: `Name of ${description}`, email: 'ana@example.org', mobile: '', address: '' },
-  photos,
-});
+const feedback = (description: string, photos: NewFeedback['photos'] = [{ slot: 0, jpeg: Buffer.from(description) }]): NewFeedback =>
+  suggestionFeedback({
+    receivedAt: new Date(2026, 11, 22, 19, 45),
+    description,
+    contacts: { name: `Name of ${description}`, email: 'ana@example.org', mobile: '', address: '' },
+    photos,
+  });
 
 async function rowCounts(tables: Kysely<Database>) {
   const count = async (table: keyof Database) =>

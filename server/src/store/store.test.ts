@@ -1,28 +1,21 @@
 import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { complaintFeedback } from '../../test/support/feedback-fixtures.ts';
 import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../../test/support/test-databases.ts';
 import { openPostgresStore } from './postgres/postgres-store.ts';
 import type { Database } from './schema.ts';
 import type { NewFeedback, Store } from './store.ts';
 
 const receivedAt = new Date(2026, 11, 22, 19, 45);
-const feedback: NewFeedback = {
-  kind: 'complaint',
+const feedback = complaintFeedback({
   receivedAt,
-  user: '',
   description: 'Pothole outside the school',
-  source: 2,
-  requestType: 2,
-  category: 2,
-  sector: 1,
-  subCategory: 3,
-  issue: 4,
   location: 'School Street',
   latitude: 41.3,
   longitude: 19.8,
   contacts: { name: 'Ana', email: 'ana@example.org', mobile: '069', address: '' },
   photos: [{ slot: 0, jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]) }],
-};
+});
 
 const later = (seconds: number) => new Date(receivedAt.getTime() + seconds * 1000);
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { consolePost, consoleSession } from '../../../test/support/console-session.ts';
+import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { jpegFixture } from '../../../test/support/jpeg-fixture.ts';
 import { queryUrl, testApp, testKey, viewQuery } from '../../../test/support/test-app.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
@@ -9,24 +10,7 @@ import type { NewFeedback, Store } from '../../store/store.ts';
 const photo = jpegFixture({ width: 16, height: 12 });
 
 function feedback(overrides: Partial<NewFeedback> = {}): NewFeedback {
-  return {
-    kind: 'complaint',
-    receivedAt: new Date('2026-03-10T23:30:00Z'),
-    user: '',
-    description: 'Streetlight out on the corner',
-    source: 2,
-    requestType: 2,
-    category: 2,
-    sector: 1,
-    subCategory: 3,
-    issue: 4,
-    location: 'Elm Street',
-    latitude: 41.3275,
-    longitude: 19.8187,
-    contacts: { name: 'Ana Hoxha', email: 'ana@example.org', mobile: '+355 69 123 4567', address: '12 Station Road' },
-    photos: [{ slot: 1, jpeg: photo }],
-    ...overrides,
-  };
+  return complaintFeedback({ receivedAt: new Date('2026-03-10T23:30:00Z'), photos: [{ slot: 1, jpeg: photo }], ...overrides });
 }
 
 async function viewRows(app: FastifyInstance, parameters: Record<string, string>) {

@@ -1,30 +1,12 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
-import type { NewFeedback, Store } from '../store.ts';
+import type { Store } from '../store.ts';
 import { CaseworkRefusal, type InboxFilter, UnknownFeedbackError } from './casework-store.ts';
 
 const officer = { id: 7, email: 'officer@example.org', address: '127.0.0.1' };
 
-function feedback(overrides: Partial<NewFeedback> = {}): NewFeedback {
-  return {
-    kind: 'complaint',
-    receivedAt: new Date('2026-03-10T09:00:00Z'),
-    user: '',
-    description: 'Streetlight out on the corner',
-    source: 2,
-    requestType: 2,
-    category: 2,
-    sector: 1,
-    subCategory: 3,
-    issue: 4,
-    location: 'Elm Street',
-    latitude: 41.3275,
-    longitude: 19.8187,
-    contacts: { name: 'Ana Hoxha', email: 'ana@example.org', mobile: '+355 69 123 4567', address: '12 Station Road' },
-    photos: [],
-    ...overrides,
-  };
-}
+const feedback = complaintFeedback;
 
 async function openStore(kind: (typeof databaseKinds)[number]): Promise<Store> {
   const store = await (await testDatabase(kind)).open();
