@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { kyselyCasework } from './casework/kysely-casework.ts';
-import type { Database } from './schema.ts';
+import type { Database, SqlFlavour } from './schema.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
@@ -15,6 +15,8 @@ export interface CategoryWatch {
 
 /** What the store is made of, besides the query builder. */
 export interface StoreParts {
+  /** Which database it is, for the few queries that differ. */
+  flavour: SqlFlavour;
   categories: CategoryWatch;
   /** What the database's errors tell of its storage. */
   troubleOf: TroubleOf;
@@ -24,7 +26,7 @@ export interface StoreParts {
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, options, writer }: StoreParts): Store {
+export function kyselyStore(db: Kysely<Database>, { flavour, categories, troubleOf, options, writer }: StoreParts): Store {
   const writes = writer ?? feedbackWrites(db, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   return {
@@ -65,7 +67,7 @@ export function kyselyStore(db: Kysely<Database>, { categories, troubleOf, optio
 
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
 
-    casework: kyselyCasework(db, troubleOf),
+    casework: kyselyCasework(db, troubleOf, flavour),
 
     staff: kyselyStaffStore(db, troubleOf),
 

@@ -1,4 +1,4 @@
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { storeFailure, type TroubleOf } from '../store-failure.ts';
 import { StoreError } from '../store.ts';
@@ -21,8 +21,6 @@ type Tx = Transaction<Database>;
 // No stored value holds U+0000, and PostgreSQL refuses one in a parameter.
 const holdsNul = (text: string) => text.includes('\u0000');
 
-// Kysely tells the databases apart by their adapter alone; the store's parts do not name it.
-const flavourOf = (db: Kysely<Database>): SqlFlavour => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 
 const stateOf = (row: { id: number; name: string; is_open: number | boolean }): FeedbackState => ({
   id: row.id,
@@ -46,8 +44,7 @@ function checkText(text: string, empty: 'empty response' | 'empty note'): void {
 }
 
 /** The casework over the query builder; changes run on `db` itself, each in a transaction. */
-export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf): CaseworkStore {
-  const flavour = flavourOf(db);
+export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour): CaseworkStore {
   const guarded = async <T>(action: string, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();

@@ -26,5 +26,5 @@ export async function openPostgresStore(connectionString: string, options: Store
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, { categories, troubleOf: postgresTrouble, options });
+  return kyselyStore(db, { flavour: 'postgres', categories, troubleOf: postgresTrouble, options });
 }

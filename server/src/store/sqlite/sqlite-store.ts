@@ -39,7 +39,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
     const data: SqliteWriterData = { path, options };
     const writer = await writerThread(import.meta.url, 'sqlite-writer', data);
     // This connection only reads from here on, so it sees committed rows only.
-    return kyselyStore(db, { categories: sqliteCategoryWatch(path), troubleOf: sqliteTrouble, options, writer });
+    return kyselyStore(db, { flavour: 'sqlite', categories: sqliteCategoryWatch(path), troubleOf: sqliteTrouble, options, writer });
   } catch (error) {
     await db.destroy();
     sqlite.close(); // Kysely closes it only once it has used it
