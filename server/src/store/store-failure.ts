@@ -1,4 +1,4 @@
-import { StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
+import { StoreError, StoreFullError, StoreRefusal, StoreUnavailableError } from './store.ts';
 
 /** What a database's error says of its storage: full, out of reach, or neither. */
 export type Trouble = 'full' | 'unavailable' | undefined;
@@ -31,12 +31,13 @@ export function storeFailure(action: string, error: unknown, troubleOf: TroubleO
   }
 }
 
-/** Runs the store's work so that every failure comes out as a StoreError that says what kind of trouble it was. */
+/** Runs the store's work so that every failure but a refusal comes out as a StoreError that says what kind of trouble it was. */
 export function guardedBy(troubleOf: TroubleOf) {
   return async <T>(action: string, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (error) {
+      if (error instanceof StoreRefusal) throw error;
       throw storeFailure(action, error, troubleOf);
     }
   };

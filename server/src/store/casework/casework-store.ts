@@ -1,5 +1,6 @@
 import type { FeedbackKindName as FeedbackKind } from '../../../../protocol/submission.ts';
 import type { Database } from '../schema.ts';
+import { StoreRefusal } from '../store.ts';
 import type { CategoryOption } from './category-paths.ts';
 
 export type { FeedbackKind };
@@ -103,7 +104,7 @@ export interface Actor {
 export type RefusalReason = 'empty response' | 'empty note' | 'no duplicate of' | 'unknown duplicate of' | 'duplicate of itself' | 'unknown state' | 'unknown assignee' | 'nul character';
 
 /** A change refused for what it asks, not for a fault of the store; nothing was changed. */
-export class CaseworkRefusal extends Error {
+export class CaseworkRefusal extends StoreRefusal {
   readonly code = 'CASEWORK_REFUSED';
   override readonly name = 'CaseworkRefusal';
   constructor(readonly reason: RefusalReason) {
@@ -112,7 +113,7 @@ export class CaseworkRefusal extends Error {
 }
 
 /** No feedback has the UCI that a change names. */
-export class UnknownFeedbackError extends Error {
+export class UnknownFeedbackError extends StoreRefusal {
   readonly code = 'UNKNOWN_FEEDBACK';
   override readonly name = 'UnknownFeedbackError';
 }

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
-import { storeFailure, type TroubleOf } from '../store-failure.ts';
+import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { StoreError } from '../store.ts';
 import { appendAudit, type AuditAction } from '../staff/audit.ts';
 import { duplicateStateId } from '../migrations/casework.ts';
@@ -45,14 +45,7 @@ function checkText(text: string, empty: 'empty response' | 'empty note'): void {
 
 /** The casework over the query builder; changes run on `db` itself, each in a transaction. */
 export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour): CaseworkStore {
-  const guarded = async <T>(action: string, work: () => Promise<T>): Promise<T> => {
-    try {
-      return await work();
-    } catch (error) {
-      if (error instanceof CaseworkRefusal || error instanceof UnknownFeedbackError) throw error;
-      throw storeFailure(action, error, troubleOf);
-    }
-  };
+  const guarded = guardedBy(troubleOf);
   const states = async () =>
     (await db.selectFrom('feedback_state').select(['id', 'name', 'is_open']).orderBy('position').execute()).map(stateOf);
   // Every change begins with its write, so that SQLite takes the write lock at once, waiting for the
