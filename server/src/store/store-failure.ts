@@ -1,4 +1,5 @@
-import { StoreError, StoreFullError, StoreRefusal, StoreUnavailableError } from './store.ts';
+import { StoreRefusal } from './store-refusal.ts';
+import { StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
 
 /** What a database's error says of its storage: full, out of reach, or neither. */
 export type Trouble = 'full' | 'unavailable' | undefined;

@@ -110,11 +110,6 @@ export class StoreError extends Error {
   override readonly name: string = 'StoreError';
 }
 
-/** A change refused for what it asks, not for trouble with the database; passed on as it is. */
-export abstract class StoreRefusal extends Error {
-  abstract readonly code: string;
-}
-
 /** The database has no room left: nothing was written, and a later try may succeed. */
 export class StoreFullError extends StoreError {
   override readonly code = 'STORE_FULL';

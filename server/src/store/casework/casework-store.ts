@@ -1,6 +1,6 @@
 import type { FeedbackKindName as FeedbackKind } from '../../../../protocol/submission.ts';
 import type { Database } from '../schema.ts';
-import { StoreRefusal } from '../store.ts';
+import { StoreRefusal } from '../store-refusal.ts';
 import type { CategoryOption } from './category-paths.ts';
 
 export type { FeedbackKind };
