@@ -35,6 +35,13 @@ describe('parseSettings', () => {
       authorityName: 'The authority',
       sessionIdleMinutes: 30,
       sessionMaxHours: 12,
+      publicList: 'all',
+      mail: undefined,
+      contactRetentionDays: undefined,
+      open311Jurisdiction: undefined,
+      open311KeyRatePerMinute: 60,
+      workers: undefined,
+      databaseMaxConnections: 20,
     });
   });
 
@@ -68,6 +75,16 @@ describe('parseSettings', () => {
       AUTHORITY_NAME: 'Municipality of Tirana',
       SESSION_IDLE_MINUTES: '15',
       SESSION_MAX_HOURS: '8',
+      PUBLIC_LIST: 'approved',
+      SMTP_URL: 'smtp://mailer:secret@mail.example.org:587',
+      MAIL_FROM: 'feedback@example.org',
+      MAIL_RETRY_SCHEDULE: '10, 20',
+      MAIL_ACKNOWLEDGE: 'on',
+      CONTACT_RETENTION_DAYS: '365',
+      OPEN311_JURISDICTION: 'tirana.al',
+      OPEN311_KEY_RATE_PER_MINUTE: '30',
+      WORKERS: 'auto',
+      DATABASE_MAX_CONNECTIONS: '40',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -96,6 +113,18 @@ describe('parseSettings', () => {
       authorityName: 'Municipality of Tirana',
       sessionIdleMinutes: 15,
       sessionMaxHours: 8,
+      publicList: 'approved',
+      mail: {
+        smtpUrl: 'smtp://mailer:secret@mail.example.org:587',
+        from: 'feedback@example.org',
+        retryScheduleSeconds: [10, 20],
+        acknowledge: true,
+      },
+      contactRetentionDays: 365,
+      open311Jurisdiction: 'tirana.al',
+      open311KeyRatePerMinute: 30,
+      workers: 'auto',
+      databaseMaxConnections: 40,
     });
   });
 
@@ -140,6 +169,13 @@ describe('parseSettings', () => {
     ['SHUTDOWN_GRACE_MS', '-1'],
     ['SESSION_IDLE_MINUTES', '0'],
     ['SESSION_MAX_HOURS', '1.5'],
+    ['PUBLIC_LIST', 'some'],
+    ['MAIL_RETRY_SCHEDULE', '60,,300'],
+    ['MAIL_ACKNOWLEDGE', 'maybe'],
+    ['CONTACT_RETENTION_DAYS', '-1'],
+    ['OPEN311_KEY_RATE_PER_MINUTE', '0'],
+    ['WORKERS', '0'],
+    ['DATABASE_MAX_CONNECTIONS', '1'],
   ])('names %s when it is %j', (name, value) => {
     const { settings, errors } = parseSettings({ [name]: value });
     expect(settings).toBeUndefined();
@@ -155,6 +191,12 @@ describe('parseSettings', () => {
       expect.stringMatching(/^BODY_LIMIT /),
       expect.stringMatching(/^TIME_ZONE /),
     ]);
+  });
+
+  it('asks for MAIL_FROM with SMTP_URL, and never quotes the mail address, since it may hold a password', () => {
+    const { errors } = parseSettings({ SMTP_URL: 'ftp://mailer:secret@mail.example.org' });
+    expect(errors).toEqual([expect.stringMatching(/^SMTP_URL /), expect.stringMatching(/^MAIL_FROM /)]);
+    expect(errors?.join()).not.toContain('secret');
   });
 
   it('names DATABASE_URL without quoting it, since it may hold a password', () => {

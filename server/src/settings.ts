@@ -35,6 +35,32 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** How long a console session lasts at most, however busy. */
   sessionMaxHours: number;
+  /** Which feedback the public list shows: all, only what a moderator approved, or none. */
+  publicList: PublicList;
+  /** Mail to reporters; undefined when SMTP_URL is not set, and then no mail is sent. */
+  mail: MailSettings | undefined;
+  /** Days after closing that a feedback's contact details are erased; undefined keeps them. */
+  contactRetentionDays: number | undefined;
+  /** The one jurisdiction the Open311 endpoint serves; undefined takes any. */
+  open311Jurisdiction: string | undefined;
+  /** Open311 requests per key and minute. */
+  open311KeyRatePerMinute: number;
+  /** Processes behind the one port; undefined leaves it to the entry point (1 to try out, every core to serve). */
+  workers: number | 'auto' | undefined;
+  /** PostgreSQL connections that all workers of one instance hold together at most. */
+  databaseMaxConnections: number;
+}
+
+export type PublicList = 'all' | 'approved' | 'none';
+
+export interface MailSettings {
+  /** smtp: (STARTTLS required), smtps: (TLS from the start) or smtp+insecure: (plain, said on purpose). */
+  smtpUrl: string;
+  from: string;
+  /** Seconds to wait before each retry; once used up, a message has failed. */
+  retryScheduleSeconds: number[];
+  /** Whether a reporter with an email address gets an acknowledgement at submission. */
+  acknowledge: boolean;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -168,6 +194,47 @@ class SettingsReader {
     return 'UTC';
   }
 
+  choice<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const text = this.text(name, fallback);
+    if ((choices as readonly string[]).includes(text)) return text as T;
+    this.errors.push(`${name} must be one of ${choices.join(', ')}: ${text}`);
+    return fallback;
+  }
+
+  flag(name: string): boolean {
+    const text = this.text(name, 'off');
+    if (['on', 'true', '1', 'yes'].includes(text)) return true;
+    if (['off', 'false', '0', 'no'].includes(text)) return false;
+    this.errors.push(`${name} must be on or off: ${text}`);
+    return false;
+  }
+
+  mail(): MailSettings | undefined {
+    const url = this.text('SMTP_URL', '');
+    const retries = this.text('MAIL_RETRY_SCHEDULE', '60,300,1800,7200,43200');
+    const retryScheduleSeconds = retries.split(',').map((item) => item.trim());
+    if (!retryScheduleSeconds.every((item) => /^\d{1,7}$/.test(item))) {
+      this.errors.push(`MAIL_RETRY_SCHEDULE must list seconds separated by commas, like 60,300,1800: ${retries}`);
+    }
+    const acknowledge = this.flag('MAIL_ACKNOWLEDGE');
+    if (url === '') return undefined;
+    const protocol = URL.canParse(url) ? new URL(url).protocol : '';
+    // Never quoted back: the address may carry a password.
+    if (!['smtp:', 'smtps:', 'smtp+insecure:'].includes(protocol) || new URL(url).hostname === '') {
+      this.errors.push('SMTP_URL must be an address like smtp://user:password@host:587, smtps://… or smtp+insecure://…');
+    }
+    const from = this.text('MAIL_FROM', '');
+    if (!/^[^\s@<>",;]+@[^\s@<>",;]+$/.test(from)) this.errors.push(`MAIL_FROM must be an email address when SMTP_URL is set: ${from}`);
+    return { smtpUrl: url, from, retryScheduleSeconds: retryScheduleSeconds.map(Number), acknowledge };
+  }
+
+  workers(): number | 'auto' | undefined {
+    const text = this.text('WORKERS', '');
+    if (text === '') return undefined;
+    if (text === 'auto') return 'auto';
+    return this.integer('WORKERS', 1, 1, 1024);
+  }
+
   limits(): Limits {
     const d = defaultLimits;
     return {
@@ -216,6 +283,13 @@ export function parseSettings(env: Env): SettingsResult {
     authorityName: read.text('AUTHORITY_NAME', 'The authority').trim() || 'The authority',
     sessionIdleMinutes: read.integer('SESSION_IDLE_MINUTES', 30, 1, day / 60),
     sessionMaxHours: read.integer('SESSION_MAX_HOURS', 12, 1, 24 * 30),
+    publicList: read.choice('PUBLIC_LIST', ['all', 'approved', 'none'], 'all'),
+    mail: read.mail(),
+    contactRetentionDays: read.integer('CONTACT_RETENTION_DAYS', 0, 0, 100 * 366) || undefined,
+    open311Jurisdiction: read.text('OPEN311_JURISDICTION', '') || undefined,
+    open311KeyRatePerMinute: read.integer('OPEN311_KEY_RATE_PER_MINUTE', 60, 1, 1_000_000),
+    workers: read.workers(),
+    databaseMaxConnections: read.integer('DATABASE_MAX_CONNECTIONS', 20, 2, 10_000),
   };
   return read.errors.length > 0 ? { errors: read.errors } : { settings };
 }

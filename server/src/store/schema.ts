@@ -9,6 +9,14 @@ export interface Database {
     id: Generated<number>;
     parent_id: number;
     val: string;
+    /** 1 while the app lists it; 0 once deactivated (never deleted: clients hold the id). */
+    active: Generated<number>;
+    /** The order among its siblings; ties and nulls fall back to the id. */
+    position: number | null;
+    /** Where feedback under it goes; null inherits from the entry above. */
+    department_id: number | null;
+    /** Days to respond in; null inherits from the entry above. */
+    target_days: number | null;
   };
   /** On SQLite only: how often the category entries have changed, counted by triggers. */
   category_version: {
@@ -38,6 +46,18 @@ export interface Database {
     assignee_id: number | null;
     /** The UCI that a feedback in the Duplicate state repeats. */
     duplicate_of: string | null;
+    /** Set while a moderator keeps it out of the public list, with the reason chosen. */
+    hidden_at: string | null;
+    hidden_reason: string | null;
+    /** When a moderator let it into the public list (needed only while the list shows approved ones). */
+    approved_at: string | null;
+    /** What the public sees instead of the description and the place; null shows them as submitted. */
+    public_description: string | null;
+    public_location: string | null;
+    /** A photo address given by an Open311 client, stored as given and never fetched. */
+    media_url: string | null;
+    /** The Open311 key that sent it; null for the app. */
+    api_key_id: number | null;
   };
   feedback_contact: {
     feedback_id: number;
@@ -50,6 +70,8 @@ export interface Database {
     feedback_id: number;
     slot: number;
     jpeg: Uint8Array;
+    /** 1 when kept out of public output. */
+    hidden: Generated<number>;
   };
   /** The latest feedback stored under each digest, so that a copy within the window finds it. */
   submission_digest: {
@@ -144,5 +166,60 @@ export interface Database {
     address: string;
     action: string;
     subject: string;
+    /** What else the entry must tell: a reason, a filter, a count; never personal data. */
+    detail: string | null;
+  };
+  department: {
+    id: Generated<number>;
+    name: string;
+  };
+  staff_department: {
+    staff_id: number;
+    department_id: number;
+  };
+  /** Moderation acts, for the timeline: what was done, by whom, why; never the texts edited. */
+  moderation_event: {
+    id: Generated<number>;
+    feedback_id: number;
+    staff_id: number | null;
+    at: string;
+    act: string;
+    reason: string | null;
+    details: string | null;
+    /** The photo slot an act on one photo names. */
+    slot: number | null;
+  };
+  /** Markers that outlive a process. */
+  server_state: {
+    name: string;
+    value: string;
+  };
+  /** A key of an Open311 client; the key itself is never stored, only its SHA-256. */
+  api_key: {
+    id: Generated<number>;
+    name: string;
+    key_hash: string;
+    created_at: string;
+    created_by: number | null;
+    last_used_at: string | null;
+    revoked_at: string | null;
+  };
+  /** Mail to reporters, written with what it tells of, sent by a worker that leases each message. */
+  mail_outbox: {
+    id: Generated<number>;
+    feedback_id: number | null;
+    purpose: string;
+    recipient: string;
+    subject: string;
+    text_body: string;
+    html_body: string;
+    created_at: string;
+    attempts: Generated<number>;
+    next_attempt_at: string;
+    lease_owner: string | null;
+    lease_until: string | null;
+    sent_at: string | null;
+    failed_at: string | null;
+    last_error: string | null;
   };
 }

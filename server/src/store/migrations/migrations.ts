@@ -3,6 +3,7 @@ import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../catego
 import type { Database, SqlFlavour } from '../schema.ts';
 import { createStaffTables } from './staff-accounts.ts';
 import { addCasework } from './casework.ts';
+import { addPublicSide } from './public-side.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -127,6 +128,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0004_category_changes': { up: (db) => watchCategoryEntries(db, flavour) },
     '0005_staff_accounts': { up: (db) => createStaffTables(db, flavour, serialKey(flavour)) },
     '0006_casework': { up: (db) => addCasework(db, flavour, serialKey(flavour)) },
+    '0007_public_side': { up: (db) => addPublicSide(db, serialKey(flavour)) },
   };
 }
 
