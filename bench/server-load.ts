@@ -93,16 +93,27 @@ export interface LoadResult {
   requests: number;
   /** Answers that were not 2xx or 3xx, and sockets that failed: each a sign that the figure lies. */
   failures: string[];
+  /** The share of its threads' time that wrk was busy (0 to 1): near 1, wrk and not the server set the pace. */
+  loadBusy: number;
 }
 
-/** Loads `url` with wrk on cores other than the server's. */
+// Past this the load generator may be what sets the rate, and the round says so as a failure.
+const loadBusyLimit = 0.9;
+
+/** Loads `url` with wrk on cores other than the server's, counting the CPU that wrk itself used. */
 export function load(url: string, { connections, seconds, lua }: LoadOptions, dir: string): LoadResult {
   const script = join(dir, 'load.lua');
   writeFileSync(script, lua);
   const threads = Math.min(4, connections);
+  // bash's `times` reports the CPU of its finished children: wrk's own, whatever it says of itself.
   const output = execFileSync(
-    'taskset',
-    ['-c', loadCores, 'wrk', '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', script, url],
+    'bash',
+    [
+      '-c',
+      'taskset -c "$0" wrk "$@"; status=$?; echo "-- cpu"; times; exit $status',
+      loadCores,
+      ...['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', script, url],
+    ],
     { encoding: 'utf8' },
   );
   const rate = /Requests\/sec:\s+([\d.]+)/.exec(output)?.[1];
@@ -113,8 +124,20 @@ export function load(url: string, { connections, seconds, lua }: LoadOptions, di
     // A server that closes after each answer, as a submission asks, is no socket error.
     .filter((line) => !/^Socket errors: connect 0, read \d+, write 0, timeout 0$/.test(line));
   const requests = Number(/(\d+) requests in/.exec(output)?.[1]);
-  return { requestsPerSecond: Number(rate), requests, failures };
+  const loadBusy = childSeconds(output) / (seconds * threads);
+  if (loadBusy > loadBusyLimit) failures.push(`wrk was busy ${percent(loadBusy)} of its time: it may be the bottleneck`);
+  return { requestsPerSecond: Number(rate), requests, failures, loadBusy };
 }
+
+/** The user and system seconds of the children in the output of bash's `times`, after its marker. */
+function childSeconds(output: string): number {
+  const children = output.split('-- cpu\n')[1]?.split('\n')[1] ?? '';
+  const times = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map((found) => Number(found[1]) * 60 + Number(found[2]));
+  if (times.length !== 2) throw new Error(`No CPU times from bash:\n${output.slice(-300)}`);
+  return times.reduce((a, b) => a + b, 0);
+}
+
+const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 /** The best of a few runs, since a run is only ever slowed by something else; a failed one if any. */
 export function best(results: readonly LoadResult[]): LoadResult {
@@ -142,6 +165,71 @@ export function reportRatio(
       `${ratio.toFixed(2)}× (${goal})${failures.length > 0 ? `; ${failures.join('; ')}` : ''}`,
   );
   return met;
+}
+
+/** One side of a comparison: what it is called, and a run of wrk against it for a number of seconds. */
+export interface Side {
+  name: string;
+  measure(seconds: number): LoadResult;
+}
+
+export interface RoundsOptions {
+  /** What the figure is, as printed. */
+  name: string;
+  subject: Side;
+  baseline: Side;
+  /** The least ratio of subject to baseline; none for a figure that only informs. */
+  goal: number | undefined;
+  rounds?: number;
+  /** Of each side in each round. */
+  seconds?: number;
+  /** Of each side, once, before the first round, so that neither is measured while it is still being compiled. */
+  warmUpSeconds?: number;
+}
+
+export interface RoundsResult {
+  /** Subject over baseline, one a round. */
+  ratios: number[];
+  minimum: number;
+  met: boolean;
+  /** Every run of the subject, warm-up first, for checks of what they left behind. */
+  subjectRuns: LoadResult[];
+}
+
+/**
+ * Measures subject and baseline side by side: a warm-up, then rounds that alternate them (which
+ * goes first swaps every round, so that a drift of the machine falls on both alike). Prints each
+ * round's ratio and the minimum; the goal is judged on the minimum, and any failed run misses it.
+ */
+export function measureRounds({ name, subject, baseline, goal, rounds = 3, seconds = 5, warmUpSeconds = 2 }: RoundsOptions): RoundsResult {
+  const subjectRuns = [subject.measure(warmUpSeconds)];
+  baseline.measure(warmUpSeconds);
+  const ratios: number[] = [];
+  const failures: string[] = [];
+  for (let round = 1; round <= rounds; round += 1) {
+    const [first, second] = round % 2 === 1 ? [subject, baseline] : [baseline, subject];
+    const results = new Map([first, second].map((side) => [side, side.measure(seconds)]));
+    const ofSubject = results.get(subject) as LoadResult;
+    const ofBaseline = results.get(baseline) as LoadResult;
+    subjectRuns.push(ofSubject);
+    const ratio = ofSubject.requestsPerSecond / ofBaseline.requestsPerSecond;
+    ratios.push(ratio);
+    const roundFailures = [...ofSubject.failures, ...ofBaseline.failures];
+    failures.push(...roundFailures);
+    const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} req/s (wrk busy ${percent(result.loadBusy)})`;
+    console.log(
+      `     ${name}, round ${round}: ${subject.name} ${rate(ofSubject)}, ${baseline.name} ${rate(ofBaseline)}: ${ratio.toFixed(2)}×` +
+        (roundFailures.length > 0 ? `; ${roundFailures.join('; ')}` : ''),
+    );
+  }
+  const minimum = Math.min(...ratios);
+  const met = (goal === undefined || minimum >= goal) && failures.length === 0;
+  const label = !met ? 'MISS' : goal === undefined ? 'info' : 'ok  ';
+  console.log(
+    `${label} ${name}: ${subject.name} against ${baseline.name}, the least of ${rounds} rounds ${minimum.toFixed(2)}× ` +
+      `(${goal === undefined ? 'no goal' : `goal: at least ${goal}×`})`,
+  );
+  return { ratios, minimum, met, subjectRuns };
 }
 
 /** A Lua string literal of any text, byte by byte. */

@@ -5,12 +5,10 @@ import { join } from 'node:path';
 import { queryAgentPath as queryPath } from '../protocol/agents.ts';
 import { filterText, views as wireViews } from '../protocol/views.ts';
 import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv } from './server-data.ts';
-import { best, load, luaString, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned } from './server-load.ts';
+import { load, luaString, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned } from './server-load.ts';
 
 // No seeded entry has this id, so its list holds exactly the entries added here.
 const parentId = 900_001;
-const rounds = 3;
-const seconds = 4;
 const connections = 32;
 
 interface ViewCase {
@@ -69,16 +67,14 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
         );
         try {
           const lua = queryLua(view.body);
-          const measure = (address: string) => load(`${address}${queryPath}?${view.query}`, { connections, seconds, lua }, dir);
-          // Warm both up, so that neither is measured while it is still being compiled.
-          load(`${bare.address}/`, { connections, seconds: 2, lua }, dir);
-          measure(server.address);
-          const results: { bare: LoadResult[]; server: LoadResult[] } = { bare: [], server: [] };
-          for (let round = 0; round < rounds; round += 1) {
-            results.bare.push(load(`${bare.address}/`, { connections, seconds, lua }, dir));
-            results.server.push(measure(server.address));
-          }
-          met = reportRatio(`${kind}, ${view.name}`, best(results.server), 'bare http', best(results.bare), view.goal) && met;
+          const side = (name: string, url: string): Side => ({ name, measure: (seconds) => load(url, { connections, seconds, lua }, dir) });
+          const { met: viewMet } = measureRounds({
+            name: `${kind}, ${view.name}`,
+            subject: side('server', url),
+            baseline: side('bare http', `${bare.address}/`),
+            goal: view.goal,
+          });
+          met = viewMet && met;
         } finally {
           await bare.stop();
         }
