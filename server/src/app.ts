@@ -89,6 +89,8 @@ export function build(options: BuildOptions): FastifyInstance {
 
   app.register(async (agents) => {
     const { store } = options;
+    // Before the first reply: feedback stored before the list turned to approved ones counts as approved.
+    agents.addHook('onReady', () => store.moderation.settlePublicList());
     agents.addHook('onClose', () => store.close());
     const checkKey = accessKeyCheck(options.apiKey);
     await agents.register(async (limited) => {

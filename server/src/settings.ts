@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultLimits, type Limits, type RateLimits, type TrustProxy } from './http/limits.ts';
 import { isTimeZone } from './local-time.ts';
+import type { PublicList } from './store/moderation/public-visibility.ts';
 import type { DatabaseTimeouts } from './store/store.ts';
 
 /** Everything the server is configured with, read once at start. */
@@ -51,7 +52,7 @@ export interface Settings {
   databaseMaxConnections: number;
 }
 
-export type PublicList = 'all' | 'approved' | 'none';
+export type { PublicList };
 
 export interface MailSettings {
   /** smtp: (STARTTLS required), smtps: (TLS from the start) or smtp+insecure: (plain, said on purpose). */

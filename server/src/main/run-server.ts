@@ -4,18 +4,24 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../app.ts';
 import { databaseFileName, type Settings } from '../settings.ts';
 import { openStore } from '../store/open-store.ts';
+import { poolPerProcess } from '../store/postgres/postgres-connections.ts';
 import type { Store } from '../store/store.ts';
+import { isStopMessage } from './worker-stop.ts';
 
 /** Opens the store for these settings: PostgreSQL when DATABASE_URL names it, else SQLite in the data folder. */
 export function openStoreFor(settings: Settings): Promise<Store> {
+  // A worker is told how many there are; its pool is its share of the connections.
+  const processes = typeof settings.workers === 'number' ? settings.workers : 1;
   // A command-line tool may be the first to open the database, before any server made the folder.
   if (settings.databaseUrl === undefined) mkdirSync(settings.dataDir, { recursive: true });
   return openStore({
     databaseUrl: settings.databaseUrl,
     sqlitePath: join(settings.dataDir, databaseFileName),
+    poolConnections: poolPerProcess(settings.databaseMaxConnections, processes),
     duplicateWindowSeconds: settings.duplicateWindowSeconds,
     timeZone: settings.timeZone,
     databaseTimeouts: settings.databaseTimeouts,
+    publicList: settings.publicList,
   });
 }
 
@@ -46,13 +52,17 @@ async function listenOrExit(app: FastifyInstance, settings: Settings): Promise<v
 }
 
 /**
- * Drains on the first SIGTERM or SIGINT, then closes the server and the database; the process then
- * ends. A second signal ends it at once.
+ * Drains on the first SIGTERM or SIGINT, or its primary's word to stop, then closes the server and
+ * the database; the process then ends. A second signal ends it at once.
  */
 function closeOnSignal(app: FastifyInstance, graceMs: number) {
+  let stopping = false;
   const shutDown = (signal: NodeJS.Signals) => {
     process.off('SIGTERM', shutDown);
     process.off('SIGINT', shutDown);
+    // A terminal's Ctrl-C and systemd's stop reach a worker before its primary's word: that is no second signal.
+    if (stopping) return;
+    stopping = true;
     app.log.info(`${signal}: shutting down`);
     app
       .drain(graceMs)
@@ -68,6 +78,9 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
   };
   process.on('SIGTERM', shutDown);
   process.on('SIGINT', shutDown);
+  process.on('message', (message) => {
+    if (isStopMessage(message)) shutDown(message.stop);
+  });
 }
 
 /**

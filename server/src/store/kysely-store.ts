@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { kyselyCasework } from './casework/kysely-casework.ts';
 import type { Database, SqlFlavour } from './schema.ts';
+import { kyselyModeration } from './moderation/kysely-moderation.ts';
+import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
@@ -29,6 +31,7 @@ export interface StoreParts {
 export function kyselyStore(db: Kysely<Database>, { flavour, categories, troubleOf, options, writer }: StoreParts): Store {
   const writes = writer ?? feedbackWrites(db, options, troubleOf);
   const guarded = guardedBy(troubleOf);
+  const publicList = options.publicList ?? 'all';
   return {
     childEntries: (parentId) =>
       guarded('Reading the category entries', () =>
@@ -43,8 +46,9 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
       guarded('Reading the latest feedback', async () => {
         const rows = await db
           .selectFrom('feedback')
-          .select(['uci', 'created_at', 'user', 'description'])
+          .select((eb) => ['uci', 'created_at', 'user', publicDescription(eb).as('description')])
           .where('uci', 'is not', null)
+          .where(inPublicList(publicList))
           .orderBy('id', 'desc')
           .limit(limit)
           .$narrowType<{ uci: string }>()
@@ -68,6 +72,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
 
     casework: kyselyCasework(db, troubleOf, flavour),
+
+    moderation: kyselyModeration(db, troubleOf, flavour, publicList),
 
     staff: kyselyStaffStore(db, troubleOf),
 

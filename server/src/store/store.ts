@@ -1,4 +1,6 @@
 import type { CaseworkStore } from './casework/casework-store.ts';
+import type { ModerationStore } from './moderation/moderation-store.ts';
+import type { PublicList } from './moderation/public-visibility.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 
 /** The four kinds of feedback. */
@@ -41,6 +43,17 @@ export interface NewFeedback {
   longitude: number | null;
   contacts: Contacts;
   photos: readonly Photo[];
+  /** Set when an Open311 client sent it: which key, the photo address it gave, and from where. */
+  open311?: Open311Origin;
+}
+
+/** What an Open311 request brings besides a feedback; the key is recorded with it and in the audit log. */
+export interface Open311Origin {
+  apiKeyId: number;
+  /** An http(s) address of a photo, stored as given and never fetched; null for none. */
+  mediaUrl: string | null;
+  /** The client's address, for the audit log. */
+  address: string;
 }
 
 /** What the status list shows of a stored feedback. */
@@ -73,6 +86,8 @@ export interface StoreOptions {
   timeZone?: string;
   /** How long PostgreSQL may take before a request is refused; SQLite waits on nothing but its disk. */
   databaseTimeouts?: DatabaseTimeouts;
+  /** Which feedback the public list shows; 'all' where not given. */
+  publicList?: PublicList;
 }
 
 /** Where feedback, its responses and the category tree are kept. */
@@ -89,7 +104,7 @@ export interface Store {
    * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.
    */
   saveFeedback(feedback: NewFeedback): Promise<string>;
-  /** The most recent feedback first, at most `limit` of them. */
+  /** The most recent feedback of the public list first, as the public sees it, at most `limit` of them. */
   latestFeedback(limit: number): Promise<FeedbackSummary[]>;
   /** The responses to a feedback in the order recorded; none for an unknown UCI. */
   responsesTo(uci: string): Promise<FeedbackResponse[]>;
@@ -97,6 +112,8 @@ export interface Store {
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
   /** The staff's work on stored feedback: states, responses, notes, assignment. */
   casework: CaseworkStore;
+  /** Hiding, approving and editing what the public sees. */
+  moderation: ModerationStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
   /** Resolves once the database has answered a trivial query; for health checks. */
