@@ -1,9 +1,6 @@
 import { BadPhotoError } from './agent-errors.ts';
-import { defaultLimits, type Limits } from '../http/limits.ts';
-import { endsAtEndOfImage, hasJpegSignature, readJpegSize } from './jpeg-header.ts';
-
-/** Bounds on one photo, checked before anything decodes the picture. */
-export type PhotoLimits = Pick<Limits, 'photoBytes' | 'photoSide' | 'photoPixels'>;
+import { jpegProblem, type PhotoLimits } from '../http/jpeg-check.ts';
+import { defaultLimits } from '../http/limits.ts';
 
 const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -24,17 +21,7 @@ function decodeStrictBase64(field: string, text: string, maxBytes: number): Buff
 export function readPhoto(field: string, text: string, limits: PhotoLimits = defaultLimits): Buffer | undefined {
   if (text === '') return undefined;
   const bytes = decodeStrictBase64(field, text, limits.photoBytes);
-  if (!hasJpegSignature(bytes)) throw new BadPhotoError(`${field} is not a JPEG picture`);
-  const size = readJpegSize(bytes);
-  if (size === undefined) throw new BadPhotoError(`${field} declares no picture size`);
-  const { width, height } = size;
-  const withinBounds =
-    width >= 1 &&
-    height >= 1 &&
-    width <= limits.photoSide &&
-    height <= limits.photoSide &&
-    width * height <= limits.photoPixels;
-  if (!withinBounds) throw new BadPhotoError(`${field} declares ${width}x${height} pixels, outside the accepted size`);
-  if (!endsAtEndOfImage(bytes)) throw new BadPhotoError(`${field} does not end where its picture ends`);
+  const problem = jpegProblem(bytes, limits);
+  if (problem !== undefined) throw new BadPhotoError(`${field} ${problem}`);
   return bytes;
 }

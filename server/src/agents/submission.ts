@@ -10,7 +10,8 @@ import type { Limits } from '../http/limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
 import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
 import type { FormField } from './form-encoding.ts';
-import { type PhotoLimits, readPhoto } from './photo.ts';
+import type { PhotoLimits } from '../http/jpeg-check.ts';
+import { readPhoto } from './photo.ts';
 
 const knownFields = new Set<string>(feedbackKinds.flatMap(submissionFields));
 const isPhotoField = (name: string) => (photoFields as readonly string[]).includes(name);
