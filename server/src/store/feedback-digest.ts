@@ -26,6 +26,8 @@ export function feedbackDigest(feedback: NewFeedback): string {
     contacts.mobile,
     contacts.address,
     photos.map(({ slot, jpeg }) => [slot, jpeg.byteLength]),
+    // Only where given, so that the app's digests stay as they were.
+    ...(feedback.open311 === undefined ? [] : [feedback.open311.mediaUrl]),
   ];
   const hash = createHash('sha256').update(JSON.stringify(fields));
   for (const { jpeg } of photos) hash.update(jpeg);

@@ -15,7 +15,10 @@ export type AuditAction =
   | 'account disabled'
   | 'password link issued'
   | 'password set'
-  | 'two-step set up';
+  | 'two-step set up'
+  | 'api key issued'
+  | 'api key revoked'
+  | 'open311 request';
 
 export const auditActions: readonly AuditAction[] = [
   'sign-in',
@@ -31,6 +34,9 @@ export const auditActions: readonly AuditAction[] = [
   'password link issued',
   'password set',
   'two-step set up',
+  'api key issued',
+  'api key revoked',
+  'open311 request',
 ];
 
 /** Who acted and from where; no one (null) for a sign-in that found no account, or the command line. */
@@ -46,13 +52,15 @@ export interface AuditEntry {
   actor: AuditActor;
   action: AuditAction;
   subject: string;
+  /** A reason, a filter, a count, a key's name: never personal data. */
+  detail?: string;
   at?: Date;
 }
 
 /** Appends an entry within `trx`, so that an act and its entry commit together or not at all. */
-export async function appendAudit(trx: Transaction<Database> | Kysely<Database>, { actor, action, subject, at = new Date() }: AuditEntry): Promise<void> {
+export async function appendAudit(trx: Transaction<Database> | Kysely<Database>, { actor, action, subject, detail, at = new Date() }: AuditEntry): Promise<void> {
   await trx
     .insertInto('audit_entry')
-    .values({ at: at.toISOString(), actor_id: actor.id, actor_email: actor.email, address: actor.address, action, subject })
+    .values({ at: at.toISOString(), actor_id: actor.id, actor_email: actor.email, address: actor.address, action, subject, detail: detail ?? null })
     .execute();
 }

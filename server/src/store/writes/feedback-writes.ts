@@ -4,6 +4,7 @@ import type { Database } from '../schema.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
+import { appendAudit } from '../staff/audit.ts';
 import { formatUci } from '../uci.ts';
 
 type Tx = Transaction<Database>;
@@ -35,6 +36,8 @@ async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, ye
       lat: feedback.latitude,
       long: feedback.longitude,
       body_digest: digest,
+      media_url: feedback.open311?.mediaUrl ?? null,
+      api_key_id: feedback.open311?.apiKeyId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -47,6 +50,10 @@ async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, ye
       .insertInto('feedback_photo')
       .values(feedback.photos.map(({ slot, jpeg }) => ({ feedback_id: id, slot, jpeg })))
       .execute();
+  }
+  if (feedback.open311 !== undefined) {
+    const { apiKeyId, address } = feedback.open311;
+    await appendAudit(trx, { actor: { id: null, email: null, address }, action: 'open311 request', subject: uci, detail: `key ${apiKeyId}`, at: feedback.receivedAt });
   }
   return { id, uci };
 }
