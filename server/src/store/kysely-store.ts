@@ -8,6 +8,7 @@ import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
 import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
 import type { ThreadWrites } from './writes/writer-thread.ts';
+import { siblingOrder } from './routing/category-order.ts';
 
 /** How a database tells that the category entries changed. */
 export interface CategoryWatch {
@@ -35,7 +36,14 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
   return {
     childEntries: (parentId) =>
       guarded('Reading the category entries', () =>
-        db.selectFrom('category_entry').select(['id', 'val']).where('parent_id', '=', parentId).orderBy('id').execute(),
+        db
+          .selectFrom('category_entry')
+          .select(['id', 'val'])
+          .where('parent_id', '=', parentId)
+          .where('active', '=', 1)
+          .orderBy(siblingOrder)
+          .orderBy('id')
+          .execute(),
       ),
 
     categoryVersion: () => categories.version(),

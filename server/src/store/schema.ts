@@ -58,6 +58,11 @@ export interface Database {
     media_url: string | null;
     /** The Open311 key that sent it; null for the app. */
     api_key_id: number | null;
+    /** The deepest category entry it was filed under; null when it names none of the tree. */
+    route_entry_id: number | null;
+    /** That entry's department and target days as they stand (inherited), kept in step by every change of them. */
+    department_id: number | null;
+    target_days: number | null;
   };
   feedback_contact: {
     feedback_id: number;

@@ -1,15 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { type CategoryLevel, categoryLevels as levels, type FiledUnder, filedChain } from '../routing/filed-entries.ts';
 
-const levels = ['sector', 'category', 'sub_category', 'issue'] as const;
-
-/** The feedback column that holds the entries of one level of the tree. */
-export interface CategoryLevel {
-  column: (typeof levels)[number];
-}
-
-/** The ids of the tree that a feedback was filed under. */
-export type FiledUnder = { kind: string } & Record<CategoryLevel['column'], number | null>;
+export type { CategoryLevel, FiledUnder };
 
 /** An entry of the tree with the words of its path from the top. */
 export interface CategoryOption {
@@ -46,18 +39,6 @@ export async function readCategoryTree(db: Kysely<Database>): Promise<CategoryTr
       const column = levels[ancestry(id).length - 1];
       return column === undefined ? null : { column };
     },
-    pathOf(filed) {
-      // Only a Complaint walks the tree below its sector; the other kinds send fixed values there.
-      const walked = filed.kind === 'complaint' ? levels : levels.slice(0, 1);
-      const path: string[] = [];
-      let parentId = 0;
-      for (const column of walked) {
-        const entry = filed[column] === null ? undefined : byId.get(filed[column]);
-        if (entry === undefined || entry.parent_id !== parentId) break;
-        path.push(entry.val);
-        parentId = entry.id;
-      }
-      return path;
-    },
+    pathOf: (filed) => filedChain(filed, byId).map((entry) => entry.val),
   };
 }

@@ -4,6 +4,7 @@ import type { Database, SqlFlavour } from '../schema.ts';
 import { createStaffTables } from './staff-accounts.ts';
 import { addCasework } from './casework.ts';
 import { addPublicSide } from './public-side.ts';
+import { addFeedbackRoutes } from './feedback-routes.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -129,6 +130,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0005_staff_accounts': { up: (db) => createStaffTables(db, flavour, serialKey(flavour)) },
     '0006_casework': { up: (db) => addCasework(db, flavour, serialKey(flavour)) },
     '0007_public_side': { up: (db) => addPublicSide(db, serialKey(flavour)) },
+    '0009_feedback_routes': { up: addFeedbackRoutes },
   };
 }
 

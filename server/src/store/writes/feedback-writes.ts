@@ -6,6 +6,7 @@ import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { formatUci } from '../uci.ts';
+import { routeOf } from '../routing/entry-routing.ts';
 
 type Tx = Transaction<Database>;
 
@@ -42,7 +43,9 @@ async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, ye
     .returning('id')
     .executeTakeFirstOrThrow();
   const uci = formatUci(feedback.kind, year, id);
-  await trx.updateTable('feedback').set({ uci }).where('id', '=', id).execute();
+  // Routed after the insert, so that a routing change either waits for this feedback or is seen by it.
+  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
+  await trx.updateTable('feedback').set({ uci, ...route }).where('id', '=', id).execute();
   await trx.insertInto('feedback_contact').values({ feedback_id: id, ...feedback.contacts }).execute();
   if (feedback.photos.length > 0) {
     // One statement for all four: on PostgreSQL each statement is a trip over the network.

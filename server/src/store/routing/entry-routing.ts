@@ -1,0 +1,85 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../schema.ts';
+import { type FiledUnder, filedChain } from './filed-entries.ts';
+
+/** Which feedback a member of staff sees and works: those of these departments; none named = all. */
+export interface StaffScope {
+  departmentIds: readonly number[];
+}
+
+/** The scope of one who sees every feedback. */
+export const wholeScope: StaffScope = { departmentIds: [] };
+
+/** Where the feedback under an entry goes, and how many days it has to be answered in. */
+export interface EntryRouting {
+  departmentId: number | null;
+  departmentName: string | null;
+  targetDays: number | null;
+}
+
+/** What routing needs of an entry: its own department and target, either null to inherit. */
+export interface RoutableEntry {
+  id: number;
+  parent_id: number;
+  department_id: number | null;
+  target_days: number | null;
+}
+
+/** What a feedback keeps of its routing, so that scope and Overdue are plain indexed filters. */
+export interface FeedbackRoute {
+  /** The deepest entry it was filed under; null when it names none of the tree. */
+  route_entry_id: number | null;
+  department_id: number | null;
+  target_days: number | null;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * Each entry's department and target days, its own or else those of the nearest entry above that
+ * names one; the two are inherited apart. An entry whose chain never reaches the top inherits nothing.
+ */
+export function effectiveRouting(entries: readonly RoutableEntry[], departmentNames: ReadonlyMap<number, string>): Map<number, EntryRouting> {
+  const byId = new Map(entries.map((entry) => [entry.id, entry]));
+  const routing = new Map<number, EntryRouting>();
+  const resolve = (entry: RoutableEntry, depth: number): EntryRouting => {
+    const known = routing.get(entry.id);
+    if (known !== undefined) return known;
+    const parent = byId.get(entry.parent_id);
+    // The depth bound keeps a cycle in a damaged table from recursing forever.
+    const above = parent === undefined || depth > byId.size ? undefined : resolve(parent, depth + 1);
+    const departmentId = entry.department_id ?? above?.departmentId ?? null;
+    const own = {
+      departmentId,
+      departmentName: departmentId === null ? null : (departmentNames.get(departmentId) ?? null),
+      targetDays: entry.target_days ?? above?.targetDays ?? null,
+    };
+    routing.set(entry.id, own);
+    return own;
+  };
+  for (const entry of entries) resolve(entry, 0);
+  return routing;
+}
+
+/** Every entry's routing as stored now. */
+export async function readEntryRouting(db: Db): Promise<Map<number, EntryRouting>> {
+  const [entries, departments] = await Promise.all([
+    db.selectFrom('category_entry').select(['id', 'parent_id', 'department_id', 'target_days']).execute(),
+    db.selectFrom('department').select(['id', 'name']).execute(),
+  ]);
+  return effectiveRouting(entries, new Map(departments.map(({ id, name }) => [id, name])));
+}
+
+/** The route of a feedback filed under `filed`, from the entries as `db` reads them. */
+export async function routeOf(db: Db, filed: FiledUnder): Promise<FeedbackRoute> {
+  const entries = await db.selectFrom('category_entry').select(['id', 'parent_id', 'department_id', 'target_days']).execute();
+  const deepest = filedChain(filed, new Map(entries.map((entry) => [entry.id, entry]))).at(-1);
+  if (deepest === undefined) return { route_entry_id: null, department_id: null, target_days: null };
+  const routing = effectiveRouting(entries, new Map()).get(deepest.id);
+  return { route_entry_id: deepest.id, department_id: routing?.departmentId ?? null, target_days: routing?.targetDays ?? null };
+}
+
+/** When a feedback received at `receivedAt` with `targetDays` is due; undefined with no target. */
+export function dueAt(receivedAt: Date, targetDays: number | null): Date | undefined {
+  return targetDays === null ? undefined : new Date(receivedAt.getTime() + targetDays * 86_400_000);
+}
