@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { kyselyCasework } from './casework/kysely-casework.ts';
 import type { Database, SqlFlavour } from './schema.ts';
+import { kyselyOutbox } from './mail/kysely-outbox.ts';
+import { outboxQueue } from './mail/outbox-queue.ts';
 import { kyselyModeration } from './moderation/kysely-moderation.ts';
 import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
@@ -79,11 +81,13 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
 
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
 
-    casework: kyselyCasework(db, troubleOf, flavour),
+    casework: kyselyCasework(db, troubleOf, flavour, outboxQueue(options.mail)),
 
     moderation: kyselyModeration(db, troubleOf, flavour, publicList),
 
     staff: kyselyStaffStore(db, troubleOf),
+
+    outbox: kyselyOutbox(db, troubleOf, flavour),
 
     ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 

@@ -1,4 +1,6 @@
 import type { CaseworkStore } from './casework/casework-store.ts';
+import type { OutboxOptions } from './mail/mail-messages.ts';
+import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { StaffStore } from './staff/staff-store.ts';
@@ -86,6 +88,8 @@ export interface StoreOptions {
   timeZone?: string;
   /** How long PostgreSQL may take before a request is refused; SQLite waits on nothing but its disk. */
   databaseTimeouts?: DatabaseTimeouts;
+  /** How mail to reporters is written with what it tells of; none while mail is not configured, and then none is written. */
+  mail?: OutboxOptions;
   /** Which feedback the public list shows; 'all' where not given. */
   publicList?: PublicList;
 }
@@ -116,6 +120,8 @@ export interface Store {
   moderation: ModerationStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
+  /** Mail to reporters, waiting to be sent, sent or failed. */
+  outbox: OutboxStore;
   /** Resolves once the database has answered a trivial query; for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;

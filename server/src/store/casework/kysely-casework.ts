@@ -15,6 +15,7 @@ import {
 import { readCategoryTree } from './category-paths.ts';
 import { inboxQueries, stateIdsOf } from './inbox-query.ts';
 import { readTimeline } from './timeline.ts';
+import type { OutboxQueue } from '../mail/outbox-queue.ts';
 
 type Tx = Transaction<Database>;
 
@@ -44,7 +45,7 @@ function checkText(text: string, empty: 'empty response' | 'empty note'): void {
 }
 
 /** The casework over the query builder; changes run on `db` itself, each in a transaction. */
-export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour): CaseworkStore {
+export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour, outbox: OutboxQueue): CaseworkStore {
   const guarded = guardedBy(troubleOf);
   const states = async () =>
     (await db.selectFrom('feedback_state').select(['id', 'name', 'is_open']).orderBy('position').execute()).map(stateOf);
@@ -219,19 +220,21 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
     publishResponse: (uci, text, actor) =>
       change('Publishing a response', uci, async (trx) => {
         checkText(text, 'empty response');
-        found(
+        const at = new Date();
+        const { feedback_id: feedbackId } = found(
           await trx
             .insertInto('feedback_response')
             .columns(['feedback_id', 'recorded_at', 'text', 'recorded_by'])
             .expression((eb) =>
               eb
                 .selectFrom('feedback')
-                .select((inner) => ['id', inner.val(now()).as('recorded_at'), inner.val(text).as('text'), inner.val(actor.id).as('recorded_by')])
+                .select((inner) => ['id', inner.val(at.toISOString()).as('recorded_at'), inner.val(text).as('text'), inner.val(actor.id).as('recorded_by')])
                 .where('uci', '=', uci),
             )
             .returning('feedback_id')
             .executeTakeFirst(),
         );
+        await outbox.response(trx, { feedbackId, uci, text, at });
         await audit(trx, actor, 'response published', uci);
       }),
 

@@ -16,6 +16,7 @@ export type AuditAction =
   | 'password link issued'
   | 'password set'
   | 'two-step set up'
+  | 'mail retried'
   | 'api key issued'
   | 'api key revoked'
   | 'open311 request';
@@ -34,6 +35,7 @@ export const auditActions: readonly AuditAction[] = [
   'password link issued',
   'password set',
   'two-step set up',
+  'mail retried',
   'api key issued',
   'api key revoked',
   'open311 request',

@@ -6,6 +6,7 @@ import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { formatUci } from '../uci.ts';
+import { outboxQueue } from '../mail/outbox-queue.ts';
 import { routeOf } from '../routing/entry-routing.ts';
 
 type Tx = Transaction<Database>;
@@ -82,7 +83,8 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
 }
 
 /** The writes on `db`, failing with StoreErrors. */
-export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC' }: StoreOptions, troubleOf: TroubleOf): Writes {
+export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions, troubleOf: TroubleOf): Writes {
+  const outbox = outboxQueue(mail);
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
   const guarded = guardedBy(troubleOf);
@@ -94,22 +96,28 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
         if (copyOf !== undefined) return copyOf;
       }
       const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
+      await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
       if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
       return uci;
     });
 
-  // One statement, so that it needs no transaction.
+  // The mail to the reporter commits with the response, or neither does.
   const respond = (uci: string, text: string, recordedAt: Date) =>
-    db
-      .insertInto('feedback_response')
-      .columns(['feedback_id', 'recorded_at', 'text'])
-      .expression((eb) =>
-        eb
-          .selectFrom('feedback')
-          .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
-          .where('uci', '=', uci),
-      )
-      .executeTakeFirstOrThrow();
+    db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('feedback_response')
+        .columns(['feedback_id', 'recorded_at', 'text'])
+        .expression((eb) =>
+          eb
+            .selectFrom('feedback')
+            .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
+            .where('uci', '=', uci),
+        )
+        .returning('feedback_id')
+        .executeTakeFirst();
+      if (row !== undefined) await outbox.response(trx, { feedbackId: row.feedback_id, uci, text, at: recordedAt });
+      return row !== undefined;
+    });
 
   return {
     saveFeedback: (feedback) => guarded('Storing a feedback', () => save(feedback, feedbackDigest(feedback))),
@@ -117,8 +125,7 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
     async recordResponse(uci, text, recordedAt) {
       if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
       if (holdsNul(uci)) return false;
-      const { numInsertedOrUpdatedRows } = await guarded('Recording a response', () => respond(uci, text, recordedAt));
-      return numInsertedOrUpdatedRows === 1n;
+      return guarded('Recording a response', () => respond(uci, text, recordedAt));
     },
   };
 }
