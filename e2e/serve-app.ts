@@ -50,7 +50,7 @@ export async function serveApp(serverEnv: Record<string, string> = {}): Promise<
 
   // SQLite in DATA_DIR whatever DATABASE_URL says: the roads read the stored feedback from its file.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main/serve.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, DATABASE_URL: '', ...serverEnv },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, DATABASE_URL: '', WORKERS: '1', ...serverEnv },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));

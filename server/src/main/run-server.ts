@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -52,17 +53,13 @@ async function listenOrExit(app: FastifyInstance, settings: Settings): Promise<v
 }
 
 /**
- * Drains on the first SIGTERM or SIGINT, or its primary's word to stop, then closes the server and
- * the database; the process then ends. A second signal ends it at once.
+ * Drains on the first SIGTERM or SIGINT, then closes the server and the database; the process then
+ * ends. A second signal ends it at once. A worker drains on its primary's word instead.
  */
 function closeOnSignal(app: FastifyInstance, graceMs: number) {
-  let stopping = false;
   const shutDown = (signal: NodeJS.Signals) => {
     process.off('SIGTERM', shutDown);
     process.off('SIGINT', shutDown);
-    // A terminal's Ctrl-C and systemd's stop reach a worker before its primary's word: that is no second signal.
-    if (stopping) return;
-    stopping = true;
     app.log.info(`${signal}: shutting down`);
     app
       .drain(graceMs)
@@ -71,16 +68,29 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
         else app.log.warn(`grace over: ${dropped} connection${dropped === 1 ? '' : 's'} dropped`);
         return app.close();
       })
+      // The channel to the primary would keep a worker alive.
+      .then(() => cluster.worker?.disconnect())
       .catch((error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exitCode = 1;
       });
   };
+  if (cluster.isWorker) {
+    // A terminal's Ctrl-C and systemd's stop reach every process of the group: the primary alone
+    // counts them, so that its word to stop is not taken for a second signal.
+    const ignore = () => undefined;
+    process.on('SIGTERM', ignore);
+    process.on('SIGINT', ignore);
+    const onMessage = (message: unknown) => {
+      if (!isStopMessage(message)) return;
+      process.off('message', onMessage);
+      shutDown(message.stop);
+    };
+    process.on('message', onMessage);
+    return;
+  }
   process.on('SIGTERM', shutDown);
   process.on('SIGINT', shutDown);
-  process.on('message', (message) => {
-    if (isStopMessage(message)) shutDown(message.stop);
-  });
 }
 
 /**

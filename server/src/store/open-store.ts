@@ -6,6 +6,8 @@ export interface StoreLocation extends StoreOptions {
   /** A PostgreSQL address; when absent the data stay in the SQLite file. */
   databaseUrl: string | undefined;
   sqlitePath: string;
+  /** PostgreSQL: the connections of the pool, besides the one that listens; a default where not given. */
+  poolConnections?: number;
 }
 
 // Where the database is, without the password.
@@ -16,10 +18,10 @@ function describeAddress(address: string): string {
 }
 
 /** Opens PostgreSQL when DATABASE_URL names it, else SQLite; a failure says which and why. */
-export async function openStore({ databaseUrl, sqlitePath, ...options }: StoreLocation): Promise<Store> {
+export async function openStore({ databaseUrl, sqlitePath, poolConnections, ...options }: StoreLocation): Promise<Store> {
   if (databaseUrl === undefined) return openSqliteStore(sqlitePath, options);
   try {
-    return await openPostgresStore(databaseUrl, options);
+    return await openPostgresStore(databaseUrl, options, poolConnections);
   } catch (error) {
     // A refused connection to a name with two addresses is an AggregateError without a message.
     const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };

@@ -9,18 +9,34 @@ const types = {
     oid === int8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** The connections that one server keeps for its reads and writes, besides the one that listens. */
+/** The connections that a store keeps for its reads and writes unless told otherwise. */
 export const poolConnections = 4;
+
+/** The connections that each server process keeps besides its pool: the one that listens for changes. */
+export const listeningConnections = 1;
+
+/**
+ * The pool of each of `processes` server processes, so that all of them, each with its listener,
+ * hold at most `total` connections; undefined when not even one each fits.
+ */
+export function poolPerProcess(total: number, processes: number): number | undefined {
+  const pool = Math.floor(total / processes) - listeningConnections;
+  return pool >= 1 ? pool : undefined;
+}
 
 const defaultTimeouts: DatabaseTimeouts = { statementMs: 15_000, acquireMs: 5_000 };
 
 /**
- * The query builder over a pool of connections to the database at `connectionString`, each
- * committing synchronously and stopping a statement after `statementMs`; a connection not had
- * within `acquireMs` fails the request.
+ * The query builder over a pool of at most `connections` to the database at `connectionString`,
+ * each committing synchronously and stopping a statement after `statementMs`; a connection not
+ * had within `acquireMs` fails the request.
  */
-export function postgresDialect(connectionString: string, { statementMs, acquireMs }: DatabaseTimeouts = defaultTimeouts): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, types, max: poolConnections, connectionTimeoutMillis: acquireMs });
+export function postgresDialect(
+  connectionString: string,
+  { statementMs, acquireMs }: DatabaseTimeouts = defaultTimeouts,
+  connections = poolConnections,
+): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, types, max: connections, connectionTimeoutMillis: acquireMs });
   // A connection that breaks is dropped by the pool and the next query opens another; the query
   // under way fails on its own. Without listeners, the error events, the pool's while the
   // connection is idle and the connection's while it is lent out, would end the process.

@@ -14,9 +14,9 @@ async function checkFsync(db: Kysely<Database>): Promise<void> {
   if (actual !== 'on') throw new StoreError(`PostgreSQL has fsync = ${String(actual)}, not on: an acknowledged UCI could be lost in a crash`);
 }
 
-/** Opens the PostgreSQL database at `connectionString`, migrated and seeded. */
-export async function openPostgresStore(connectionString: string, options: StoreOptions = {}): Promise<Store> {
-  const db = new Kysely<Database>({ dialect: postgresDialect(connectionString, options.databaseTimeouts) });
+/** Opens the PostgreSQL database at `connectionString`, migrated and seeded, with a pool of `connections` (a default where not given). */
+export async function openPostgresStore(connectionString: string, options: StoreOptions = {}, connections?: number): Promise<Store> {
+  const db = new Kysely<Database>({ dialect: postgresDialect(connectionString, options.databaseTimeouts, connections) });
   let categories: CategoryWatch;
   try {
     await checkFsync(db);

@@ -3,9 +3,17 @@ import SqliteDatabase from 'better-sqlite3';
 /** A connection of better-sqlite3. */
 export type Connection = InstanceType<typeof SqliteDatabase>;
 
+/**
+ * How long a connection waits for another's write lock before it fails. Every process of the
+ * server writes to the one file, each from a writer thread of its own, and SQLite lets one write
+ * at a time: a submission waits its turn rather than being refused, as long as a PostgreSQL
+ * statement may run by default.
+ */
+const busyTimeoutMs = 15_000;
+
 /** A connection to the database at `path` that keeps a write-ahead log, syncs every commit and keeps foreign keys. */
 export function sqliteConnection(path: string): Connection {
-  const sqlite = new SqliteDatabase(path);
+  const sqlite = new SqliteDatabase(path, { timeout: busyTimeoutMs });
   try {
     // A database in memory, or on a file system without shared memory, answers another mode.
     const mode: unknown = sqlite.pragma('journal_mode = WAL', { simple: true });

@@ -1,0 +1,143 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import pino from 'pino';
+import type { Settings } from '../settings.ts';
+import { listeningConnections } from '../store/postgres/postgres-connections.ts';
+import { openStoreFor, serve } from './run-server.ts';
+import { stopMessage } from './worker-stop.ts';
+
+/** What WORKERS means where it is not set: one process for a try-out, every core in production. */
+export type WorkersDefault = 1 | 'auto';
+
+/** How many workers to run, or why the settings allow none. */
+export type WorkerCount = { count: number } | { error: string };
+
+/**
+ * How many server processes to run: WORKERS, else `fallback`; `auto` is one per core, but on
+ * PostgreSQL no more than DATABASE_MAX_CONNECTIONS lets each have a pool and its listener.
+ */
+export function workerCount(
+  settings: Pick<Settings, 'workers' | 'databaseUrl' | 'databaseMaxConnections'>,
+  fallback: WorkersDefault,
+): WorkerCount {
+  const asked = settings.workers ?? fallback;
+  if (settings.databaseUrl === undefined) return { count: asked === 'auto' ? availableParallelism() : asked };
+  const fitting = Math.floor(settings.databaseMaxConnections / (1 + listeningConnections));
+  if (asked === 'auto') return { count: Math.max(1, Math.min(availableParallelism(), fitting)) };
+  if (asked <= fitting) return { count: asked };
+  return {
+    error:
+      `WORKERS: ${asked} workers need ${asked * (1 + listeningConnections)} PostgreSQL connections at least, ` +
+      `and DATABASE_MAX_CONNECTIONS allows ${settings.databaseMaxConnections}: at most ${fitting} workers`,
+  };
+}
+
+// A worker that lived this long was no crash loop: its replacement waits the least.
+const steadyMs = 10_000;
+const firstRetryMs = 100;
+const longestRetryMs = 30_000;
+
+/** How long to wait before replacing a worker whose death is the `crashes`th quick one in a row in its place. */
+export function restartDelayMs(crashes: number): number {
+  return Math.min(longestRetryMs, firstRetryMs * 2 ** (crashes - 1));
+}
+
+interface Place {
+  crashes: number;
+  retry?: NodeJS.Timeout;
+}
+
+/**
+ * The primary of `count` workers on one port: each runs this very entry point, which sees it is a
+ * worker and serves. A worker that dies is replaced, later the more quickly its place's workers
+ * died; one that dies before any worker listened ends it all, as a single server that cannot start
+ * would. The first SIGTERM or SIGINT lets every worker drain, then the primary exits; a second ends
+ * them at once.
+ */
+function runPrimary(count: number, apiKey: string): void {
+  const log = pino({ base: { pid: process.pid, role: 'primary' } });
+  const env = { API_KEY: apiKey, WORKERS: String(count) };
+  const places: Place[] = Array.from({ length: count }, () => ({ crashes: 0 }));
+  let listened = false;
+  let stopping = false;
+  let failed = false;
+
+  const exitOnceAllEnded = () => {
+    if (Object.keys(cluster.workers ?? {}).length > 0) return;
+    log.info('all workers ended');
+    process.exit(failed ? 1 : 0);
+  };
+
+  const stop = (signal: NodeJS.Signals | undefined) => {
+    if (stopping) return;
+    stopping = true;
+    if (signal !== undefined) log.info(`${signal}: stopping the workers`);
+    for (const place of places) clearTimeout(place.retry);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(stopMessage(signal ?? 'SIGTERM'));
+    exitOnceAllEnded();
+  };
+
+  const start = (place: Place) => {
+    const worker: Worker = cluster.fork(env);
+    const born = Date.now();
+    worker.once('listening', () => {
+      listened = true;
+      log.info({ worker: worker.process.pid }, `worker ${worker.process.pid} listening`);
+    });
+    worker.once('exit', (code, signal) => {
+      const end = signal ?? `exit code ${code}`;
+      if (stopping) {
+        if (code !== 0) failed = true;
+        return exitOnceAllEnded();
+      }
+      if (!listened) {
+        log.error(`worker ${worker.process.pid} ended (${end}) before any worker listened: stopping`);
+        failed = true;
+        return stop(undefined);
+      }
+      place.crashes = Date.now() - born >= steadyMs ? 1 : place.crashes + 1;
+      const delay = restartDelayMs(place.crashes);
+      log.warn({ worker: worker.process.pid }, `worker ${worker.process.pid} ended (${end}): another in ${delay} ms`);
+      place.retry = setTimeout(() => start(place), delay);
+    });
+  };
+
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (!stopping) return stop(signal);
+    log.warn(`${signal} again: ending the workers at once`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+    process.exit(1);
+  };
+  // Before the first fork, so that a signal during start-up still stops every worker.
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  log.info(`starting ${count} workers`);
+  for (const place of places) start(place);
+}
+
+/**
+ * Serves with the settings' number of processes. `prepare` (the data folder, the key, a build)
+ * runs once, before anything serves, and returns the key. One process serves alone; for more,
+ * this one migrates the database, then forks the workers, which run this same entry point and
+ * serve. A worker never prepares anything: the primary did.
+ */
+export async function serveOnCores(settings: Settings, fallback: WorkersDefault, prepare: () => Promise<string> | string): Promise<void> {
+  if (cluster.isWorker) {
+    if (settings.apiKey === undefined) throw new Error('A worker was started without the key');
+    await serve(settings, settings.apiKey);
+    return;
+  }
+  const workers = workerCount(settings, fallback);
+  if ('error' in workers) {
+    process.stderr.write(`${workers.error}\n`);
+    process.exit(1);
+  }
+  const apiKey = await prepare();
+  if (workers.count === 1) {
+    await serve(settings, apiKey);
+    return;
+  }
+  // Opening migrates; closed again before the workers open their own.
+  await (await openStoreFor(settings)).close();
+  runPrimary(workers.count, apiKey);
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { databaseFileName } from '../../src/settings.ts';
+import { type ServerProcess, startServer } from '../support/server-process.ts';
+import { databaseKinds, testDatabase } from '../support/test-databases.ts';
+import { burstSubmission, inParallel, listedUcis, type Outcome, post, submit, wrongSubmissions } from './submissions.ts';
+import { submitUrl } from '../support/test-app.ts';
+
+const workerListening = /"worker":(\d+),"msg":"worker \d+ listening"/g;
+
+/** The workers that have listened so far, as the primary logged them. */
+function listeningWorkers(server: ServerProcess): number[] {
+  return [...server.output().matchAll(workerListening)].map((found) => Number(found[1]));
+}
+
+/** Resolves once `count` workers in all have listened. */
+const listened = (server: ServerProcess, count: number) =>
+  server.waitFor(new RegExp(`("worker":\\d+,"msg":"worker \\d+ listening"[\\s\\S]*){${count}}`));
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const fromOutcome = (outcome: Outcome) => (outcome.status === 200 ? outcome.text : undefined);
+
+/** Whether worker `pid` answered any request, by its access log lines. */
+const answeredAny = (server: ServerProcess, pid: number) =>
+  new RegExp(`"pid":${pid},[^\\n]*"msg":"request completed"`).test(server.output());
+
+describe.each(databaseKinds)('on %s, three workers', (kind) => {
+  it('replace a worker killed under load and lose no acknowledged submission; SIGTERM stops them all', async () => {
+    const database = await testDatabase(kind);
+    const server = await startServer({ ...database.env, WORKERS: '3', SHUTDOWN_GRACE_MS: '60000' });
+    await listened(server, 3);
+    const [victim] = listeningWorkers(server);
+    if (victim === undefined) throw new Error(`no worker listening:\n${server.output()}`);
+
+    const sent = new Map<string, Buffer[]>();
+    const answered = new Map<string, string>();
+    const send = async (burst: string, index: number, fresh = false) => {
+      const { description, photos, body } = burstSubmission(burst, index);
+      sent.set(description, photos);
+      const uci = fresh ? fromOutcome(await post(`${server.address}${submitUrl}`, body, false)) : await submit(server.address, body);
+      if (uci !== undefined) answered.set(uci, description);
+    };
+    let killed = false;
+    await inParallel(200, 12, async (index) => {
+      await send('before', index);
+      if (answered.size >= 40 && !killed) killed = process.kill(victim, 'SIGKILL');
+    });
+    expect(killed).toBe(true);
+    await listened(server, 4);
+    const [replacement] = listeningWorkers(server).slice(3);
+    expect(server.output()).toContain(`worker ${victim} ended (SIGKILL): another in`);
+
+    // Fresh connections each, so that the new worker gets its share of them.
+    await inParallel(60, 6, (index) => send('after', index, true));
+    expect(answeredAny(server, Number(replacement))).toBe(true);
+    expect(answered.size).toBeGreaterThan(200);
+
+    const workers = listeningWorkers(server).filter((pid) => pid !== victim);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(workers.filter(isRunning)).toEqual([]);
+    expect(server.output()).toContain('all workers ended');
+
+    const stored = await database.tables().selectFrom('feedback').select(['uci', 'description']).execute();
+    const storedUcis = new Map(stored.map(({ uci, description }) => [uci, description]));
+    for (const [uci, description] of answered) expect(storedUcis.get(uci), uci).toBe(description);
+    expect(await wrongSubmissions(database.tables(), sent)).toEqual([]);
+    expect(await database.problems()).toEqual([]);
+  });
+});
+
+describe('on sqlite, four workers writing at once', () => {
+  it('answer every submission: each waits its turn for the one writer, none is refused busy', async () => {
+    const database = await testDatabase('sqlite');
+    const server = await startServer({ ...database.env, WORKERS: '4' });
+    await listened(server, 4);
+
+    // Four photos each, the heaviest writes, on fresh connections spread over the workers.
+    const statuses: (number | string | undefined)[] = [];
+    await inParallel(240, 32, async (index) => {
+      const { body } = burstSubmission('at once', index, 4);
+      const outcome = await post(`${server.address}${submitUrl}`, body, false);
+      statuses.push(outcome.status ?? outcome.error);
+    });
+    const listed = await listedUcis(server.address);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    expect(listed).toHaveLength(240);
+    expect(server.output()).not.toMatch(/SQLITE_BUSY|database is locked/);
+    // Every connection of every worker closed: SQLite folded its log back.
+    expect(existsSync(join(database.env.DATA_DIR ?? '', `${databaseFileName}-wal`))).toBe(false);
+  });
+});
