@@ -22,8 +22,8 @@ export function isTimeZone(name: string): boolean {
 const quarterHourMs = 15 * 60 * 1000;
 const keptOffsets = 4096;
 
-/** Reads instants as wall-clock time in `timeZone` (an IANA name, checked beforehand). */
-export function localTimeIn(timeZone: string): (time: Date) => LocalTime {
+/** The offset of `timeZone` (an IANA name, checked beforehand) from UTC at an instant, in milliseconds. */
+export function utcOffsetIn(timeZone: string): (time: Date) => number {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone,
     hourCycle: 'h23',
@@ -34,7 +34,8 @@ export function localTimeIn(timeZone: string): (time: Date) => LocalTime {
     minute: 'numeric',
   });
   const offsets = new Map<number, number>();
-  const offsetAt = (quarter: number): number => {
+  return (time) => {
+    const quarter = Math.floor(time.getTime() / quarterHourMs);
     let offset = offsets.get(quarter);
     if (offset === undefined) {
       const at = quarter * quarterHourMs;
@@ -47,9 +48,13 @@ export function localTimeIn(timeZone: string): (time: Date) => LocalTime {
     }
     return offset;
   };
+}
+
+/** Reads instants as wall-clock time in `timeZone` (an IANA name, checked beforehand). */
+export function localTimeIn(timeZone: string): (time: Date) => LocalTime {
+  const offsetAt = utcOffsetIn(timeZone);
   return (time) => {
-    const ms = time.getTime();
-    const local = new Date(ms + offsetAt(Math.floor(ms / quarterHourMs)));
+    const local = new Date(time.getTime() + offsetAt(time));
     return {
       year: local.getUTCFullYear(),
       month: local.getUTCMonth() + 1,

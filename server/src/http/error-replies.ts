@@ -29,43 +29,55 @@ function discardRestOfBody(raw: IncomingMessage): void {
 }
 
 /**
- * Sends a short plain-text refusal. When the body has not all come in, Node would close the
- * connection with the body still arriving, and the client would see a reset in place of the reply.
+ * Lets a refused request's body finish arriving before the reply is sent: when it has not all
+ * come in, Node would close the connection with the body still arriving, and the client would see
+ * a reset in place of the reply.
  */
-export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+export function letBodyFinish(request: FastifyRequest, reply: FastifyReply): void {
   if (!request.raw.complete && !request.raw.destroyed) {
     reply.removeHeader('connection');
     discardRestOfBody(request.raw);
   }
+}
+
+/** Sends a short plain-text refusal, once the body has come in. */
+export function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  letBodyFinish(request, reply);
   return reply.code(status).type(plainText).send(message);
 }
 
-function replyToError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+/** What a failure answers, logged once at its level; a Retry-After header set where it asks for one. */
+export function failureReply(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): { status: number; message: string } {
   if (error instanceof Refusal) {
     request.log.info({ err: error }, 'request refused');
-    return refuse(request, reply, error.status, error.message);
+    return { status: error.status, message: error.message };
   }
   if (error instanceof StoreFullError) {
     request.log.error({ err: error }, 'storage full');
-    return refuse(request, reply, 507, 'Storage is full, try again later');
+    return { status: 507, message: 'Storage is full, try again later' };
   }
   if (error instanceof StoreUnavailableError) {
     request.log.error({ err: error }, 'database unavailable');
     reply.header('retry-after', String(storeRetryAfterSeconds));
-    return refuse(request, reply, 503, 'The database is unavailable, try again later');
+    return { status: 503, message: 'The database is unavailable, try again later' };
   }
   if (error instanceof ServerBusyError) {
     request.log.warn({ err: error }, 'server busy');
-    return refuse(request, reply, 503, error.message);
+    return { status: 503, message: error.message };
   }
   // Fastify's own refusals and those of its plugins: body too large, unsupported media type, too many requests.
   const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
   if (status >= 400 && status < 500) {
     request.log.info({ err: error }, 'request refused');
-    return refuse(request, reply, status, error.message);
+    return { status, message: error.message };
   }
   request.log.error({ err: error }, 'request failed');
-  return refuse(request, reply, 500, 'Internal error');
+  return { status: 500, message: 'Internal error' };
+}
+
+function replyToError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  const { status, message } = failureReply(error, request, reply);
+  return refuse(request, reply, status, message);
 }
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
