@@ -6,6 +6,7 @@ import { outboxQueue } from './mail/outbox-queue.ts';
 import { kyselyModeration } from './moderation/kysely-moderation.ts';
 import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
+import { kyselyRouting } from './routing/kysely-routing.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { Store, StoreOptions } from './store.ts';
 import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
@@ -86,6 +87,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     moderation: kyselyModeration(db, troubleOf, flavour, publicList),
 
     staff: kyselyStaffStore(db, troubleOf),
+
+    routing: kyselyRouting(db, troubleOf, flavour),
 
     outbox: kyselyOutbox(db, troubleOf, flavour),
 

@@ -4,6 +4,7 @@ import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { StaffStore } from './staff/staff-store.ts';
+import type { RoutingStore } from './routing/routing-store.ts';
 
 /** The four kinds of feedback. */
 export type FeedbackKind = 'complaint' | 'enquiry' | 'suggestion' | 'compliment';
@@ -120,6 +121,8 @@ export interface Store {
   moderation: ModerationStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
+  /** The category tree as staff edit it, the departments, and which staff belong to which. */
+  routing: RoutingStore;
   /** Mail to reporters, waiting to be sent, sent or failed. */
   outbox: OutboxStore;
   /** Resolves once the database has answered a trivial query; for health checks. */

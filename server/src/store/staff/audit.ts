@@ -19,7 +19,17 @@ export type AuditAction =
   | 'mail retried'
   | 'api key issued'
   | 'api key revoked'
-  | 'open311 request';
+  | 'open311 request'
+  | 'department added'
+  | 'department renamed'
+  | 'staff departments saved'
+  | 'category added'
+  | 'category renamed'
+  | 'category deactivated'
+  | 'category reactivated'
+  | 'category moved'
+  | 'category routing saved'
+  | 'categories imported';
 
 export const auditActions: readonly AuditAction[] = [
   'sign-in',
@@ -39,6 +49,16 @@ export const auditActions: readonly AuditAction[] = [
   'api key issued',
   'api key revoked',
   'open311 request',
+  'department added',
+  'department renamed',
+  'staff departments saved',
+  'category added',
+  'category renamed',
+  'category deactivated',
+  'category reactivated',
+  'category moved',
+  'category routing saved',
+  'categories imported',
 ];
 
 /** Who acted and from where; no one (null) for a sign-in that found no account, or the command line. */
