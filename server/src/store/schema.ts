@@ -63,6 +63,8 @@ export interface Database {
     /** That entry's department and target days as they stand (inherited), kept in step by every change of them. */
     department_id: number | null;
     target_days: number | null;
+    /** When it is to be answered by (received plus target days), UTC ISO text; null with no target. */
+    due_at: string | null;
   };
   feedback_contact: {
     feedback_id: number;

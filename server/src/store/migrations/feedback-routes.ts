@@ -10,18 +10,20 @@ export async function addFeedbackRoutes(db: Kysely<Database>): Promise<void> {
   for (const column of ['route_entry_id', 'department_id', 'target_days']) {
     await db.schema.alterTable('feedback').addColumn(column, 'integer').execute();
   }
+  await db.schema.alterTable('feedback').addColumn('due_at', 'text').execute();
   await db.schema.createIndex('feedback_by_department').on('feedback').columns(['department_id', 'id']).execute();
   await db.schema.createIndex('feedback_by_route_entry').on('feedback').column('route_entry_id').execute();
-  await db.schema.createIndex('feedback_by_target').on('feedback').columns(['target_days', 'created_at']).execute();
+  await db.schema.createIndex('feedback_by_due').on('feedback').columns(['due_at', 'id']).execute();
 
   // Feedback stored so far, one update per distinct filing rather than per row.
   const filings = await db.selectFrom('feedback').select(['kind', 'sector', 'category', 'sub_category', 'issue']).distinct().execute();
   for (const filed of filings) {
-    const route = await routeOf(db, filed);
-    if (route.route_entry_id === null) continue;
+    // No entry names a department or a target yet: only the entry is to be kept.
+    const { route_entry_id } = await routeOf(db, filed, new Date());
+    if (route_entry_id === null) continue;
     await db
       .updateTable('feedback')
-      .set(route)
+      .set({ route_entry_id })
       .where('kind', '=', filed.kind)
       .where((eb) =>
         eb.and(

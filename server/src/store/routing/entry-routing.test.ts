@@ -39,11 +39,11 @@ describe.each(databaseKinds)('routing at intake on %s', (kind) => {
     // An enquiry sends a fixed value as its category: only its sector is of the tree.
     const enquiry = await store.saveFeedback(complaintFeedback({ kind: 'enquiry', category: 2, subCategory: null, issue: null }));
     const nowhere = await store.saveFeedback(complaintFeedback({ sector: 999_999 }));
-    const rows = await db.selectFrom('feedback').select(['uci', 'route_entry_id', 'department_id', 'target_days']).orderBy('id').execute();
+    const rows = await db.selectFrom('feedback').select(['uci', 'route_entry_id', 'department_id', 'target_days', 'due_at']).orderBy('id').execute();
     expect(rows).toEqual([
-      { uci: pothole, route_entry_id: 4, department_id: roads, target_days: 3 },
-      { uci: enquiry, route_entry_id: 1, department_id: roads, target_days: 10 },
-      { uci: nowhere, route_entry_id: null, department_id: null, target_days: null },
+      { uci: pothole, route_entry_id: 4, department_id: roads, target_days: 3, due_at: '2026-03-13T09:00:00.000Z' },
+      { uci: enquiry, route_entry_id: 1, department_id: roads, target_days: 10, due_at: '2026-03-20T09:00:00.000Z' },
+      { uci: nowhere, route_entry_id: null, department_id: null, target_days: null, due_at: null },
     ]);
   });
 

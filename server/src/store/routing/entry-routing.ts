@@ -31,6 +31,8 @@ export interface FeedbackRoute {
   route_entry_id: number | null;
   department_id: number | null;
   target_days: number | null;
+  /** When it is to be answered by, as UTC ISO text; null with no target. */
+  due_at: string | null;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -70,16 +72,17 @@ export async function readEntryRouting(db: Db): Promise<Map<number, EntryRouting
   return effectiveRouting(entries, new Map(departments.map(({ id, name }) => [id, name])));
 }
 
-/** The route of a feedback filed under `filed`, from the entries as `db` reads them. */
-export async function routeOf(db: Db, filed: FiledUnder): Promise<FeedbackRoute> {
+/** The route of a feedback filed under `filed` and received at `receivedAt`, from the entries as `db` reads them. */
+export async function routeOf(db: Db, filed: FiledUnder, receivedAt: Date): Promise<FeedbackRoute> {
   const entries = await db.selectFrom('category_entry').select(['id', 'parent_id', 'department_id', 'target_days']).execute();
   const deepest = filedChain(filed, new Map(entries.map((entry) => [entry.id, entry]))).at(-1);
-  if (deepest === undefined) return { route_entry_id: null, department_id: null, target_days: null };
+  if (deepest === undefined) return { route_entry_id: null, department_id: null, target_days: null, due_at: null };
   const routing = effectiveRouting(entries, new Map()).get(deepest.id);
-  return { route_entry_id: deepest.id, department_id: routing?.departmentId ?? null, target_days: routing?.targetDays ?? null };
-}
-
-/** When a feedback received at `receivedAt` with `targetDays` is due; undefined with no target. */
-export function dueAt(receivedAt: Date, targetDays: number | null): Date | undefined {
-  return targetDays === null ? undefined : new Date(receivedAt.getTime() + targetDays * 86_400_000);
+  const targetDays = routing?.targetDays ?? null;
+  return {
+    route_entry_id: deepest.id,
+    department_id: routing?.departmentId ?? null,
+    target_days: targetDays,
+    due_at: targetDays === null ? null : new Date(receivedAt.getTime() + targetDays * 86_400_000).toISOString(),
+  };
 }

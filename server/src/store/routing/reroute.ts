@@ -2,6 +2,13 @@ import { sql, type Transaction } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { readEntryRouting } from './entry-routing.ts';
 
+// The instant `days` after the row's receipt, in the very form of Date.toISOString.
+function dueAfter(flavour: SqlFlavour, days: number) {
+  return flavour === 'postgres'
+    ? sql<string>`to_char((created_at::timestamptz + make_interval(days => ${days})) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', created_at, ${`+${days} days`})`;
+}
+
 /**
  * Brings the department and target days kept on feedback in step with the entries, for the
  * feedback filed under `entryIds` (all entries when not given). On PostgreSQL it first waits for
@@ -22,7 +29,7 @@ export async function rerouteFeedback(trx: Transaction<Database>, flavour: SqlFl
   for (const { departmentId, targetDays, ids } of groups.values()) {
     await trx
       .updateTable('feedback')
-      .set({ department_id: departmentId, target_days: targetDays })
+      .set({ department_id: departmentId, target_days: targetDays, due_at: targetDays === null ? null : dueAfter(flavour, targetDays) })
       .where('route_entry_id', 'in', ids)
       .where((eb) => eb.or([eb('department_id', 'is distinct from', departmentId), eb('target_days', 'is distinct from', targetDays)]))
       .execute();

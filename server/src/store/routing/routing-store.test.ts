@@ -75,14 +75,15 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 10 }, admin);
     await store.routing.setEntryRouting(3, { departmentId: lights.id, targetDays: null }, admin);
     const routes = async () =>
-      Object.fromEntries((await db.selectFrom('feedback').select(['uci', 'department_id', 'target_days']).execute()).map(({ uci, ...route }) => [uci, route]));
+      Object.fromEntries((await db.selectFrom('feedback').select(['uci', 'department_id', 'target_days', 'due_at']).execute()).map(({ uci, ...route }) => [uci, route]));
+    // Received 2026-03-10T09:00:00Z; the database's own arithmetic writes the due time as the store does.
     expect(await routes()).toEqual({
-      [pothole]: { department_id: lights.id, target_days: 10 },
-      [pavement]: { department_id: roads.id, target_days: 10 },
-      [water]: { department_id: null, target_days: null },
+      [pothole]: { department_id: lights.id, target_days: 10, due_at: '2026-03-20T09:00:00.000Z' },
+      [pavement]: { department_id: roads.id, target_days: 10, due_at: '2026-03-20T09:00:00.000Z' },
+      [water]: { department_id: null, target_days: null, due_at: null },
     });
     await store.routing.setEntryRouting(3, { departmentId: null, targetDays: 2 }, admin);
-    expect((await routes())[pothole]).toEqual({ department_id: roads.id, target_days: 2 });
+    expect((await routes())[pothole]).toEqual({ department_id: roads.id, target_days: 2, due_at: '2026-03-12T09:00:00.000Z' });
     await expect(store.routing.setEntryRouting(3, { departmentId: 999, targetDays: null }, admin)).rejects.toMatchObject({ reason: 'unknown department' });
     await expect(store.routing.setEntryRouting(3, { departmentId: null, targetDays: 0 }, admin)).rejects.toMatchObject({ reason: 'bad target days' });
 

@@ -45,7 +45,7 @@ async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, ye
     .executeTakeFirstOrThrow();
   const uci = formatUci(feedback.kind, year, id);
   // Routed after the insert, so that a routing change either waits for this feedback or is seen by it.
-  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
+  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue }, feedback.receivedAt);
   await trx.updateTable('feedback').set({ uci, ...route }).where('id', '=', id).execute();
   await trx.insertInto('feedback_contact').values({ feedback_id: id, ...feedback.contacts }).execute();
   if (feedback.photos.length > 0) {
