@@ -16,6 +16,7 @@ import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
+import { exportRoutes } from './export/export-routes.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -165,4 +166,5 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
   caseworkRoutes(app, routeOptions);
+  exportRoutes(app, routeOptions);
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { kyselyCasework } from './casework/kysely-casework.ts';
+import { kyselyExport } from './export/kysely-export.ts';
 import type { Database, SqlFlavour } from './schema.ts';
 import { kyselyOutbox } from './mail/kysely-outbox.ts';
 import { outboxQueue } from './mail/outbox-queue.ts';
@@ -87,6 +88,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     moderation: kyselyModeration(db, troubleOf, flavour, publicList),
 
     staff: kyselyStaffStore(db, troubleOf),
+
+    exports: kyselyExport(db, troubleOf, flavour),
 
     routing: kyselyRouting(db, troubleOf, flavour),
 

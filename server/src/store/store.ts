@@ -1,4 +1,5 @@
 import type { CaseworkStore } from './casework/casework-store.ts';
+import type { ExportStore } from './export/export-store.ts';
 import type { OutboxOptions } from './mail/mail-messages.ts';
 import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
@@ -121,6 +122,8 @@ export interface Store {
   moderation: ModerationStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
+  /** Feedback read out whole for the console's CSV export, a batch at a time. */
+  exports: ExportStore;
   /** The category tree as staff edit it, the departments, and which staff belong to which. */
   routing: RoutingStore;
   /** Mail to reporters, waiting to be sent, sent or failed. */

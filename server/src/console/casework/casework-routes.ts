@@ -3,7 +3,9 @@ import { formatWireDate } from '../../../../protocol/replies.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { type Actor, CaseworkRefusal, type RefusalReason, UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
+import { exportLink } from '../export/export-link.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
+import { kindNames } from './kind-names.ts';
 import { shownTime } from './shown-time.ts';
 import { timelineLines } from './timeline-lines.ts';
 
@@ -11,8 +13,6 @@ export const inboxPageSize = 50;
 
 // How long after "Show contact details" the page keeps showing them.
 const contactsShownMs = 15 * 60_000;
-
-const kindNames = { complaint: 'Complaint', enquiry: 'Enquiry', suggestion: 'Suggestion', compliment: 'Compliment' } as const;
 
 const refusalMessages: Record<RefusalReason, string> = {
   'empty response': 'The response is empty: write the response first.',
@@ -60,6 +60,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone }: RouteO
         categories: categories.map(({ id, path }) => ({ value: String(id), label: path.join(' › '), depth: path.length })),
         people: staff.accounts.filter((account) => account.active).map(({ id, name }) => ({ value: String(id), label: name })),
         countText: countText(page.count),
+        exportLink: request.staff.permissions.has('export') ? exportLink(form) : undefined,
         rows: page.rows.map((row) => ({
           uci: row.uci,
           href: feedbackPath(row.uci),

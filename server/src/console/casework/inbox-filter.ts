@@ -45,9 +45,14 @@ export function readInboxQuery(query: unknown, staffId: number, localTime: (time
   return { form, filter, cursor };
 }
 
+/** The filter's fields that say something, as an address's query carries them. */
+export function filterParams(form: InboxForm): URLSearchParams {
+  return new URLSearchParams(formNames.flatMap((name): [string, string][] => (form[name] === '' ? [] : [[name, form[name]]])));
+}
+
 /** The inbox's address with the same filter, starting at another page. */
 export function inboxLink(form: InboxForm, page: { older: number } | { newer: number }): string {
-  const params = new URLSearchParams(formNames.flatMap((name): [string, string][] => (form[name] === '' ? [] : [[name, form[name]]])));
+  const params = filterParams(form);
   for (const [name, value] of Object.entries(page)) params.set(name, String(value));
   return `/console/?${params.toString()}`;
 }

@@ -36,7 +36,8 @@ function textSearch(eb: FeedbackBuilder, text: string, flavour: SqlFlavour): Exp
   );
 }
 
-function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel }: ResolvedFilter, flavour: SqlFlavour) {
+/** What a feedback must be to match the filter: the inbox's rows, its count, and an export all ask the same. */
+export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel }: ResolvedFilter, flavour: SqlFlavour) {
   // No test of the UCI: it is null only inside the storing transaction, which no reader sees, and
   // a test would take the count out of the indexes into the rows.
   const parts: Expression<SqlBool>[] = [eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1])];

@@ -16,6 +16,7 @@ export type AuditAction =
   | 'password link issued'
   | 'password set'
   | 'two-step set up'
+  | 'export'
   | 'mail retried'
   | 'api key issued'
   | 'api key revoked'
@@ -45,6 +46,7 @@ export const auditActions: readonly AuditAction[] = [
   'password link issued',
   'password set',
   'two-step set up',
+  'export',
   'mail retried',
   'api key issued',
   'api key revoked',

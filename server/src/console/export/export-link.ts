@@ -1,0 +1,7 @@
+import { filterParams, type InboxForm } from '../casework/inbox-filter.ts';
+
+/** Where the inbox's filtered set downloads as CSV. */
+export function exportLink(form: InboxForm): string {
+  const query = filterParams(form).toString();
+  return `/console/export.csv${query === '' ? '' : `?${query}`}`;
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { localTimeIn } from '../../local-time.ts';
+import { readInboxQuery } from '../casework/inbox-filter.ts';
+import { shownTime } from '../casework/shown-time.ts';
+import { actorOf, type RouteOptions } from '../console-request.ts';
+import { csvExport } from './csv-export.ts';
+
+/** The inbox's filtered set as a CSV file to download. */
+export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
+  const localTime = localTimeIn(timeZone);
+  const when = shownTime(localTime);
+
+  app.get('/export.csv', { config: { permission: 'export' } }, async (request, reply) => {
+    const { filter } = readInboxQuery(request.query, request.staff.id, localTime);
+    const csv = csvExport(store.exports, {
+      filter,
+      permissions: request.staff.permissions,
+      actor: actorOf(request),
+      when,
+      onLostAudit: (error) => request.log.error({ err: error }, 'An export cut short could not be audited'),
+    });
+    const day = when(new Date()).slice(0, 10);
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="feedback-${day}.csv"`).send(csv);
+  });
+}
