@@ -8,6 +8,8 @@ import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { consolePlugin } from './console/console.ts';
 import { consolePrefix } from './console/console-request.ts';
+import { mailPlugin } from './mail/mail-plugin.ts';
+import type { MailWorkerTiming } from './mail/mail-worker.ts';
 import { addCors } from './http/cors.ts';
 import { addErrorReplies, refuse } from './http/error-replies.ts';
 import { addDraining } from './http/draining.ts';
@@ -27,7 +29,7 @@ export type { LogOptions } from './http/logging.ts';
 /** What the server is built from: the settings as read, with the store and the key. */
 export interface BuildOptions
   extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'>,
-    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours'>> {
+    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'mail'>> {
   /** The store, which the server then owns and closes. */
   store: Store;
   apiKey: string;
@@ -37,6 +39,8 @@ export interface BuildOptions
   rateLimits?: Partial<RateLimits>;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
+  /** The pace of the worker that sends the outbox's mail while mail is configured; false runs none here. */
+  mailWorker?: Partial<MailWorkerTiming> | false;
   /** When to shed load; tests make it shed sooner. */
   loadShedding?: LoadShedding;
   log?: LogOptions | false;
@@ -113,7 +117,13 @@ export function build(options: BuildOptions): FastifyInstance {
     sessionIdleMinutes: options.sessionIdleMinutes ?? 30,
     sessionMaxHours: options.sessionMaxHours ?? 12,
     timeZone: options.timeZone,
+    mailConfigured: options.mail !== undefined,
   });
+
+  // Registered after the store's plugin, so that it stops before the store closes.
+  if (options.mail !== undefined && options.mailWorker !== false) {
+    app.register(mailPlugin, { outbox: options.store.outbox, mail: options.mail, timing: options.mailWorker });
+  }
 
   return app;
 }

@@ -59,6 +59,7 @@ const navItems: { label: string; href: string; permission: Permission }[] = [
   { label: 'Inbox', href: '/console/inbox', permission: 'inbox' },
   { label: 'Staff', href: '/console/staff', permission: 'staff' },
   { label: 'Audit', href: '/console/audit', permission: 'audit' },
+  { label: 'Outbox', href: '/console/outbox', permission: 'outbox' },
 ];
 
 /** The data of a console page: the authority, the person signed in, the nav by permission, a CSRF token and the title. */
@@ -103,6 +104,7 @@ export interface RouteOptions {
   authorityName: string;
   timeZone: string;
   publicUrl: string | undefined;
+  mailConfigured: boolean;
 }
 
 /** A form field as one string: '' when it is missing or repeated, since no console form repeats a name. */

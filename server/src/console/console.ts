@@ -16,6 +16,7 @@ import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
+import { outboxRoutes } from './outbox/outbox-routes.ts';
 import { exportRoutes } from './export/export-routes.ts';
 
 export interface ConsoleOptions {
@@ -26,6 +27,8 @@ export interface ConsoleOptions {
   /** The server's public address; its origin is where console forms may come from. Cookies are Secure when it is https. */
   publicUrl?: string;
   timeZone: string;
+  /** Whether mail to reporters is configured; the pages say so when it is not. */
+  mailConfigured: boolean;
 }
 
 const preSessionCookie = 'console_csrf';
@@ -160,11 +163,12 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
 
   const signIn = new SignIn(store.staff, passwordChecker());
-  const routeOptions = { store, signIn, cookieOptions, authorityName, timeZone: options.timeZone, publicUrl: options.publicUrl };
+  const routeOptions = { store, signIn, cookieOptions, authorityName, timeZone: options.timeZone, publicUrl: options.publicUrl, mailConfigured: options.mailConfigured };
   signInRoutes(app, routeOptions);
   twoStepRoutes(app, routeOptions);
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
   caseworkRoutes(app, routeOptions);
+  outboxRoutes(app, routeOptions);
   exportRoutes(app, routeOptions);
 }

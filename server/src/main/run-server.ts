@@ -23,6 +23,8 @@ export function openStoreFor(settings: Settings): Promise<Store> {
     timeZone: settings.timeZone,
     databaseTimeouts: settings.databaseTimeouts,
     publicList: settings.publicList,
+    // Mail is queued only while it can be sent; its link leads to the app that this server serves.
+    mail: settings.mail && { acknowledge: settings.mail.acknowledge, appUrl: settings.publicUrl, authorityName: settings.authorityName },
   });
 }
 

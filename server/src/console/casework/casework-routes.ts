@@ -32,7 +32,7 @@ const countText = (count: number) => `${count.toLocaleString('en-GB')} ${count =
 type UciParams = { Params: { uci: string } };
 
 /** The inbox, a feedback's page, its photos, and the actions on it; each action posts, then redirects back. */
-export function caseworkRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
+export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConfigured }: RouteOptions): void {
   const when = shownTime(localTimeIn(timeZone));
   const wireDate = (time: Date) => formatWireDate(localTimeIn(timeZone)(time));
   const staffNames = async () => {
@@ -94,6 +94,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone }: RouteO
       'feedback.eta',
       pageData(request, `Feedback ${uci}`, {
         timeZone,
+        mailConfigured,
         feedback: {
           uci: detail.uci,
           kind: kindNames[detail.kind],

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { consolePost, consoleSession } from '../../../test/support/console-session.ts';
+import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
+import { testApp } from '../../../test/support/test-app.ts';
+import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
+import type { MailSettings } from '../../settings.ts';
+
+const mail: MailSettings = { smtpUrl: 'smtp+insecure://127.0.0.1:1', from: 'feedback@example.org', retryScheduleSeconds: [], acknowledge: false };
+const actor = { id: 1, email: 'officer@example.org', address: 'test' };
+
+describe.each(databaseKinds)('the outbox page on %s', (kind) => {
+  async function mailingApp() {
+    const store = await (await testDatabase(kind)).open({ mail: { acknowledge: false } });
+    // No worker: the test moves each message itself.
+    return testApp({ store, mail, mailWorker: false });
+  }
+
+  it('lists mail by state with its recipient but never its text, to admins only', async () => {
+    const { app, store } = await mailingApp();
+    const uci = await store.saveFeedback(complaintFeedback());
+    await store.casework.publishResponse(uci, 'Private words of the response', actor);
+    const admin = await consoleSession(store, 'admin');
+    const officer = await consoleSession(store, 'officer');
+
+    const page = await app.inject({ url: '/console/outbox', headers: admin.headers });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('ana@example.org');
+    expect(page.body).toContain(`href="/console/feedback/${uci}"`);
+    expect(page.body).toContain('Queued (1)');
+    expect(page.body).not.toContain('Private words');
+    expect(page.body).toContain('href="/console/outbox"');
+    expect((await app.inject({ url: '/console/outbox', headers: officer.headers })).statusCode).toBe(403);
+    expect((await app.inject({ url: '/console/inbox', headers: officer.headers })).body).not.toContain('href="/console/outbox"');
+  });
+
+  it('retries a failed message, audited, and refuses a retry by anyone but an admin', async () => {
+    const { app, store } = await mailingApp();
+    const uci = await store.saveFeedback(complaintFeedback());
+    await store.casework.publishResponse(uci, 'Fixed', actor);
+    const leased = await store.outbox.claim('test', new Date(Date.now() + 1000), 60_000);
+    await store.outbox.attemptFailed(leased?.id ?? 0, 'test', { error: 'EENVELOPE: 550 Mailbox unavailable', at: new Date(), retryAt: undefined });
+    const admin = await consoleSession(store, 'admin');
+    const officer = await consoleSession(store, 'officer');
+
+    const failed = await app.inject({ url: '/console/outbox?state=failed', headers: admin.headers });
+    expect(failed.body).toContain('EENVELOPE: 550 Mailbox unavailable');
+    expect(failed.body).toContain(`action="/console/outbox/${leased?.id}/retry"`);
+    expect((await consolePost(app, officer, `/console/outbox/${leased?.id}/retry`)).statusCode).toBe(403);
+
+    const retried = await consolePost(app, admin, `/console/outbox/${leased?.id}/retry`);
+    expect(retried.statusCode).toBe(303);
+    expect(retried.headers.location).toBe(`/console/outbox?state=queued&retried=${leased?.id}`);
+    expect((await store.outbox.page('queued', { limit: 5 }, new Date())).rows).toMatchObject([{ id: leased?.id, attempts: 0 }]);
+    const audit = await store.staff.auditPage({ limit: 5, action: 'mail retried' });
+    expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([{ actorEmail: admin.account.email, subject: uci }]);
+    // Once queued it is no failed message to retry.
+    expect((await consolePost(app, admin, `/console/outbox/${leased?.id}/retry`)).headers.location).toBe('/console/outbox?state=failed');
+  });
+
+  it.each([
+    ['not configured', undefined, true],
+    ['configured', mail, false],
+  ])('says on a feedback page whether the reporter will be told, mail being %s', async (_case, settings, says) => {
+    const store = await (await testDatabase(kind)).open();
+    const { app } = await testApp({ store, mail: settings, mailWorker: false });
+    const uci = await store.saveFeedback(complaintFeedback());
+    const officer = await consoleSession(store, 'officer');
+    const page = await app.inject({ url: `/console/feedback/${uci}`, headers: officer.headers });
+    expect(page.body.includes('Email is not configured: the reporter will not be told.')).toBe(says);
+  });
+});

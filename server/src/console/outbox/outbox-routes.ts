@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { localTimeIn } from '../../local-time.ts';
+import type { OutboxState } from '../../store/mail/outbox-store.ts';
+import { shownTime } from '../casework/shown-time.ts';
+import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+
+export const outboxPageSize = 50;
+
+const stateNames: Record<OutboxState, string> = { queued: 'Queued', sent: 'Sent', failed: 'Failed' };
+const purposeNames = { response: 'Response', acknowledgement: 'Acknowledgement' } as const;
+
+const isState = (text: string): text is OutboxState => Object.hasOwn(stateNames, text);
+const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
+
+/** The outbox for admins: mail queued, sent and failed, newest first, never its text; a failed one can be retried. */
+export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfigured }: RouteOptions): void {
+  const when = shownTime(localTimeIn(timeZone));
+
+  app.get('/outbox', { config: { permission: 'outbox' } }, async (request, reply) => {
+    const asked = formField(request.query, 'state');
+    const state = isState(asked) ? asked : 'queued';
+    const now = new Date();
+    const page = await store.outbox.page(state, { olderThan: idOf(formField(request.query, 'older')), limit: outboxPageSize }, now);
+    return reply.view(
+      'outbox.eta',
+      pageData(request, 'Outbox', {
+        mailConfigured,
+        timeZone,
+        state,
+        stateName: stateNames[state],
+        retried: idOf(formField(request.query, 'retried')),
+        tabs: Object.entries(stateNames).map(([value, label]) => ({
+          label: `${label} (${page.counts[value as OutboxState].toLocaleString('en-GB')})`,
+          href: `/console/outbox?state=${value}`,
+          current: value === state,
+        })),
+        rows: page.rows.map((row) => ({
+          id: row.id,
+          uci: row.uci,
+          href: row.uci === null ? undefined : `/console/feedback/${encodeURIComponent(row.uci)}`,
+          purpose: purposeNames[row.purpose],
+          recipient: row.recipient,
+          written: when(row.createdAt),
+          attempts: row.attempts,
+          next: row.sending ? 'Sending now' : when(row.nextAttemptAt),
+          sent: row.sentAt === null ? '' : when(row.sentAt),
+          failed: row.failedAt === null ? '' : when(row.failedAt),
+          lastError: row.lastError ?? '',
+        })),
+        olderLink: page.older === undefined ? undefined : `/console/outbox?state=${state}&older=${page.older}`,
+      }),
+    );
+  });
+
+  app.post<{ Params: { id: string } }>('/outbox/:id/retry', { config: { permission: 'outbox' } }, async (request, reply) => {
+    const id = idOf(request.params.id);
+    const retried = id !== undefined && (await store.outbox.retry(id, actorOf(request)));
+    // A message retried by someone else a moment ago is queued all the same: the list shows where it stands.
+    return reply.redirect(retried ? `/console/outbox?state=queued&retried=${id}` : '/console/outbox?state=failed', 303);
+  });
+}
