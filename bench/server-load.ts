@@ -44,14 +44,14 @@ export interface PinnedServer {
 }
 
 /**
- * Starts `script` with tsx on the server core, its output in `logFile` (as a deployment keeps
- * it), and waits for the address it logs.
+ * Starts `script` with tsx on the server core (or on `cores`, a list as taskset takes it), its
+ * output in `logFile` (as a deployment keeps it), and waits for the address it logs.
  */
-export async function startPinned(script: string, env: Record<string, string>, logFile: string): Promise<PinnedServer> {
+export async function startPinned(script: string, env: Record<string, string>, logFile: string, cores = String(serverCore)): Promise<PinnedServer> {
   const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(
     'taskset',
-    ['-c', String(serverCore), process.execPath, '--import', 'tsx', join(root, script)],
+    ['-c', cores, process.execPath, '--import', 'tsx', join(root, script)],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log] },
   );
   closeSync(log);
@@ -231,6 +231,34 @@ export function measureRounds({ name, subject, baseline, goal, rounds = 3, secon
   );
   return { ratios, minimum, met, subjectRuns };
 }
+
+/**
+ * A wrk script that posts the body cut in `headFile` and `tailFile`, each thread and request
+ * spelling its own Description between them, so that no body is a copy of another, within this
+ * run (`run` names it) or an earlier one on the same database.
+ */
+export const submitLua = (headFile: string, tailFile: string, run: string) => `
+local function read(path)
+  local file = assert(io.open(path, "rb"))
+  local text = file:read("*a")
+  file:close()
+  return text
+end
+local head, tail = read("${headFile}"), read("${tailFile}")
+local threads = 0
+function setup(thread)
+  threads = threads + 1
+  thread:set("id", threads)
+end
+local sent = 0
+function request()
+  sent = sent + 1
+  return wrk.format("POST", nil, {
+    ["Content-Type"] = "application/x-www-form-urlencoded",
+    ["Connection"] = "close",
+  }, head .. "${run}-" .. id .. "-" .. sent .. tail)
+end
+`;
 
 /** A Lua string literal of any text, byte by byte. */
 export function luaString(text: string): string {

@@ -5,38 +5,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { submitAgentPath as submitPath } from '../protocol/agents.ts';
 import { benchDatabase, complaintBody, type DatabaseKind, serverEnv } from './server-data.ts';
-import { best, load, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned } from './server-load.ts';
+import { best, load, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned, submitLua } from './server-load.ts';
 
 const photoBytes = 75 * 1024;
 const rounds = 3;
 const seconds = 5;
 const connections = 32;
 const goal = 0.75;
-
-// Each thread and request spells its own Description, so that no body is a copy of another,
-// within this run or an earlier one on the same database.
-const submitLua = (headFile: string, tailFile: string, run: string) => `
-local function read(path)
-  local file = assert(io.open(path, "rb"))
-  local text = file:read("*a")
-  file:close()
-  return text
-end
-local head, tail = read("${headFile}"), read("${tailFile}")
-local threads = 0
-function setup(thread)
-  threads = threads + 1
-  thread:set("id", threads)
-end
-local sent = 0
-function request()
-  sent = sent + 1
-  return wrk.format("POST", nil, {
-    ["Content-Type"] = "application/x-www-form-urlencoded",
-    ["Connection"] = "close",
-  }, head .. "${run}-" .. id .. "-" .. sent .. tail)
-end
-`;
 
 async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   requireTools();
