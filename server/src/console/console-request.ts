@@ -59,6 +59,7 @@ const navItems: { label: string; href: string; permission: Permission }[] = [
   { label: 'Inbox', href: '/console/inbox', permission: 'inbox' },
   { label: 'Staff', href: '/console/staff', permission: 'staff' },
   { label: 'Audit', href: '/console/audit', permission: 'audit' },
+  { label: 'Personal data', href: '/console/personal-data', permission: 'personal-data' },
   { label: 'Outbox', href: '/console/outbox', permission: 'outbox' },
 ];
 

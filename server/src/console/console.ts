@@ -16,6 +16,8 @@ import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
+import { moderationRoutes } from './moderation/moderation-routes.ts';
+import { personalDataRoutes } from './personal-data/personal-data-routes.ts';
 import { outboxRoutes } from './outbox/outbox-routes.ts';
 import { exportRoutes } from './export/export-routes.ts';
 
@@ -169,6 +171,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
   caseworkRoutes(app, routeOptions);
+  moderationRoutes(app, routeOptions);
+  personalDataRoutes(app, routeOptions);
   outboxRoutes(app, routeOptions);
   exportRoutes(app, routeOptions);
 }

@@ -6,6 +6,7 @@ import { kyselyOutbox } from './mail/kysely-outbox.ts';
 import { outboxQueue } from './mail/outbox-queue.ts';
 import { kyselyModeration } from './moderation/kysely-moderation.ts';
 import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
+import { kyselyPersonalData } from './personal-data/kysely-personal-data.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { kyselyRouting } from './routing/kysely-routing.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
@@ -86,6 +87,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     casework: kyselyCasework(db, troubleOf, flavour, outboxQueue(options.mail)),
 
     moderation: kyselyModeration(db, troubleOf, flavour, publicList),
+
+    personalData: kyselyPersonalData(db, troubleOf),
 
     staff: kyselyStaffStore(db, troubleOf),
 

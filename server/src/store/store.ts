@@ -4,6 +4,7 @@ import type { OutboxOptions } from './mail/mail-messages.ts';
 import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
+import type { PersonalDataStore } from './personal-data/personal-data-store.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 import type { RoutingStore } from './routing/routing-store.ts';
 
@@ -120,6 +121,8 @@ export interface Store {
   casework: CaseworkStore;
   /** Hiding, approving and editing what the public sees. */
   moderation: ModerationStore;
+  /** Finding and erasing the personal data of a feedback. */
+  personalData: PersonalDataStore;
   /** Staff accounts, sessions and the audit log of the console. */
   staff: StaffStore;
   /** Feedback read out whole for the console's CSV export, a batch at a time. */

@@ -5,6 +5,7 @@ import { type Actor, CaseworkRefusal, type RefusalReason, UnknownFeedbackError }
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
 import { exportLink } from '../export/export-link.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
+import { moderationPanel } from '../moderation/moderation-panel.ts';
 import { kindNames } from './kind-names.ts';
 import { shownTime } from './shown-time.ts';
 import { timelineLines } from './timeline-lines.ts';
@@ -90,6 +91,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         : undefined;
     const refused = formField(request.query, 'refused');
     const path = feedbackPath(uci);
+    const moderation = await moderationPanel(request, store, detail, path);
     return reply.view(
       'feedback.eta',
       pageData(request, `Feedback ${uci}`, {
@@ -100,8 +102,8 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
           kind: kindNames[detail.kind],
           received: when(detail.receivedAt),
           category: detail.categoryPath.join(' › '),
-          description: detail.description,
-          place: detail.location,
+          description: moderation.description,
+          place: moderation.place,
           position:
             detail.latitude === null || detail.longitude === null
               ? undefined
@@ -114,6 +116,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
           assigneeId: detail.assigneeId,
         },
         contacts,
+        moderation,
         refusal: isRefusal(refused) ? refusalMessages[refused] : undefined,
         actions: {
           contacts: may('contacts') ? `${path}/contacts` : undefined,

@@ -13,9 +13,10 @@ export interface InboxForm {
   from: string;
   to: string;
   assigned: string;
+  moderation: string;
 }
 
-const formNames = ['q', 'status', 'kind', 'category', 'from', 'to', 'assigned'] as const;
+const formNames = ['q', 'status', 'kind', 'category', 'from', 'to', 'assigned', 'moderation'] as const;
 
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
@@ -38,6 +39,7 @@ export function readInboxQuery(query: unknown, staffId: number, localTime: (time
     receivedBefore: startOfDay(form.to, localTime) && startOfDay(dayAfter(form.to), localTime),
     assignee: form.assigned === 'me' ? staffId : form.assigned === 'nobody' ? 'nobody' : assigneeId,
     search: form.q === '' ? undefined : form.q,
+    moderation: form.moderation === 'awaiting' || form.moderation === 'hidden' ? form.moderation : undefined,
   };
   const older = idOf(formField(query, 'older'));
   const newer = idOf(formField(query, 'newer'));

@@ -1,4 +1,5 @@
 import type { TimelineEntry } from '../../store/casework/casework-store.ts';
+import { moderationWords } from '../moderation/moderation-words.ts';
 
 /** A line of the timeline as the page shows it; `text` is a response's or a note's own words. */
 export interface TimelineLine {
@@ -20,6 +21,8 @@ function whatHappened(entry: TimelineEntry, nameOf: (id: number | null) => strin
       return { what: 'Response published', text: entry.text };
     case 'note':
       return { what: 'Internal note', text: entry.text };
+    case 'moderation':
+      return { what: moderationWords(entry), text: entry.details ?? undefined };
   }
 }
 
@@ -27,7 +30,7 @@ function whatHappened(entry: TimelineEntry, nameOf: (id: number | null) => strin
 export function timelineLines(entries: readonly TimelineEntry[], { when, nameOf }: { when: (time: Date) => string; nameOf: (id: number | null) => string }): TimelineLine[] {
   return entries.map((entry) => ({
     when: when(entry.at),
-    who: entry.kind === 'received' ? 'The public' : entry.staffId === null ? 'Command line' : nameOf(entry.staffId),
+    who: entry.kind === 'received' ? 'The public' : entry.staffId !== null ? nameOf(entry.staffId) : entry.kind === 'moderation' ? 'The server' : 'Command line',
     ...whatHappened(entry, nameOf),
   }));
 }

@@ -1,4 +1,5 @@
 import type { FeedbackKindName as FeedbackKind } from '../../../../protocol/submission.ts';
+import type { ModerationAct } from '../moderation/moderation-acts.ts';
 import type { Database } from '../schema.ts';
 import { StoreRefusal } from '../store-refusal.ts';
 import type { CategoryOption } from './category-paths.ts';
@@ -30,6 +31,8 @@ export interface InboxFilter {
   assignee?: number | 'nobody';
   /** Text that the UCI, the description or the place holds, in any case. */
   search?: string;
+  /** Neither hidden nor approved yet, or hidden from the public list. */
+  moderation?: 'awaiting' | 'hidden';
 }
 
 /** Where a page starts: the newest, just older than a row (next), or just newer (previous). */
@@ -71,6 +74,7 @@ export type TimelineEntry = { at: Date; staffId: number | null } & (
   | { kind: 'assignment'; assigneeId: number | null }
   | { kind: 'response'; text: string }
   | { kind: 'note'; text: string }
+  | { kind: 'moderation'; act: ModerationAct; reason: string | null; details: string | null; slot: number | null }
 );
 
 /** Everything submitted with a feedback, and where its case stands; contacts apart. */

@@ -52,6 +52,8 @@ export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel 
   if (filter.receivedBefore !== undefined) parts.push(eb('feedback.created_at', '<', filter.receivedBefore.toISOString()));
   if (filter.assignee === 'nobody') parts.push(eb('feedback.assignee_id', 'is', null));
   else if (filter.assignee !== undefined) parts.push(eb('feedback.assignee_id', '=', filter.assignee));
+  if (filter.moderation === 'hidden') parts.push(eb('feedback.hidden_at', 'is not', null));
+  else if (filter.moderation === 'awaiting') parts.push(eb('feedback.hidden_at', 'is', null), eb('feedback.approved_at', 'is', null));
   const search = filter.search?.trim() ?? '';
   if (search !== '') parts.push(textSearch(eb, search, flavour));
   return eb.and(parts);

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import type { ModerationAct } from '../moderation/moderation-acts.ts';
 import type { Database } from '../schema.ts';
 import type { RecordedResponse, TimelineEntry } from './casework-store.ts';
 
 // Entries at the same instant keep the order in which their kinds can happen.
-const kindOrder: Record<TimelineEntry['kind'], number> = { received: 0, status: 1, assignment: 1, response: 2, note: 3 };
+const kindOrder: Record<TimelineEntry['kind'], number> = { received: 0, status: 1, assignment: 1, moderation: 1, response: 2, note: 3 };
 
 /**
  * The feedback's responses in the order recorded, and everything that happened to it, oldest
@@ -11,7 +12,7 @@ const kindOrder: Record<TimelineEntry['kind'], number> = { received: 0, status: 
  * command line are in the timeline too.
  */
 export async function readTimeline(db: Kysely<Database>, feedback: { id: number; created_at: string }) {
-  const [responseRows, noteRows, eventRows] = await Promise.all([
+  const [responseRows, noteRows, eventRows, moderationRows] = await Promise.all([
     db
       .selectFrom('feedback_response')
       .select(['recorded_at', 'text', 'recorded_by'])
@@ -33,6 +34,12 @@ export async function readTimeline(db: Kysely<Database>, feedback: { id: number;
       .where('feedback_event.feedback_id', '=', feedback.id)
       .orderBy('feedback_event.id')
       .execute(),
+    db
+      .selectFrom('moderation_event')
+      .select(['at', 'staff_id', 'act', 'reason', 'details', 'slot'])
+      .where('feedback_id', '=', feedback.id)
+      .orderBy('id')
+      .execute(),
   ]);
   const responses: RecordedResponse[] = responseRows.map((row) => ({ recordedAt: new Date(row.recorded_at), text: row.text, recordedBy: row.recorded_by }));
   const entries: TimelineEntry[] = [
@@ -45,6 +52,15 @@ export async function readTimeline(db: Kysely<Database>, feedback: { id: number;
         ? { ...common, kind: 'status', status: row.status ?? '', duplicateOf: row.duplicate_of }
         : { ...common, kind: 'assignment', assigneeId: row.assignee_id };
     }),
+    ...moderationRows.map(({ at, staff_id, act, reason, details, slot }) => ({
+      kind: 'moderation' as const,
+      at: new Date(at),
+      staffId: staff_id,
+      act: act as ModerationAct,
+      reason,
+      details,
+      slot,
+    })),
   ];
   // Stable: within one kind the recorded order stands.
   entries.sort((a, b) => a.at.getTime() - b.at.getTime() || kindOrder[a.kind] - kindOrder[b.kind]);

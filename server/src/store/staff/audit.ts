@@ -16,6 +16,16 @@ export type AuditAction =
   | 'password link issued'
   | 'password set'
   | 'two-step set up'
+  | 'feedback hidden'
+  | 'feedback shown'
+  | 'feedback approved'
+  | 'public text saved'
+  | 'photo hidden'
+  | 'photo shown'
+  | 'contacts erased'
+  | 'photos erased'
+  | 'contacts erased after retention'
+  | 'feedback found by email'
   | 'export'
   | 'mail retried'
   | 'api key issued'
@@ -46,6 +56,16 @@ export const auditActions: readonly AuditAction[] = [
   'password link issued',
   'password set',
   'two-step set up',
+  'feedback hidden',
+  'feedback shown',
+  'feedback approved',
+  'public text saved',
+  'photo hidden',
+  'photo shown',
+  'contacts erased',
+  'photos erased',
+  'contacts erased after retention',
+  'feedback found by email',
   'export',
   'mail retried',
   'api key issued',
