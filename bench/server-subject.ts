@@ -7,18 +7,7 @@ import { formatUci } from '../server/src/store/uci.ts';
 
 /** The store with its save replaced by one that stores nothing and answers a UCI all the same. */
 export function withoutSaving(store: Store): Store {
-  return {
-    childEntries: (parentId) => store.childEntries(parentId),
-    categoryVersion: () => store.categoryVersion(),
-    saveFeedback: async () => formatUci('complaint', 2026, 1),
-    latestFeedback: (limit) => store.latestFeedback(limit),
-    responsesTo: (uci) => store.responsesTo(uci),
-    recordResponse: (uci, text, recordedAt) => store.recordResponse(uci, text, recordedAt),
-    casework: store.casework,
-    staff: store.staff,
-    ping: () => store.ping(),
-    close: () => store.close(),
-  };
+  return { ...store, saveFeedback: async () => formatUci('complaint', 2026, 1) };
 }
 
 const settings = settingsOrExit(process.env);
