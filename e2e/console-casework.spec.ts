@@ -1,13 +1,8 @@
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { queryAgentPath } from '../protocol/agents.ts';
 import { filterText, views } from '../protocol/views.ts';
-import { databaseFileName } from '../server/src/settings.ts';
-import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
-import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
-import type { Store } from '../server/src/store/store.ts';
-import { addConsoleAccount, type ConsoleServer, consoleTest as test } from './console-fixtures.ts';
+import { addConsoleAccount, type ConsoleServer, consoleTest as test, openServerStore } from './console-fixtures.ts';
 import { dismissMessage, expect, openFromHome } from './fixtures.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -41,11 +36,6 @@ async function queryRows(server: ConsoleServer, view: number, filter?: string): 
 async function statusDetail(server: ConsoleServer, uci: string): Promise<string[]> {
   const rows = await queryRows(server, views.statusDetail.number, filterText('statusDetail', uci));
   return rows.map((row) => row.responce ?? '');
-}
-
-/** The server's own store, to read what the console wrote. */
-function openServerStore({ kind, dataDir, databaseUrl }: ConsoleServer): Promise<Store> {
-  return kind === 'postgres' ? openPostgresStore(databaseUrl) : openSqliteStore(join(dataDir, databaseFileName));
 }
 
 /** A Complaint with a photo, a place, a position and contacts, sent through the public app. */

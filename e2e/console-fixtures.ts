@@ -1,7 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
+import { databaseFileName } from '../server/src/settings.ts';
+import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
+import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
+import type { Store } from '../server/src/store/store.ts';
 import { createPostgresDatabase, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 import { serveApp } from './serve-app.ts';
 
@@ -65,6 +70,11 @@ export const consoleTest = base.extend<ConsoleOptions & { consoleServer: Console
   ],
   baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
 });
+
+/** The server's own store, to put feedback in as the app would and read what the console wrote. */
+export function openServerStore({ kind, dataDir, databaseUrl }: ConsoleServer): Promise<Store> {
+  return kind === 'postgres' ? openPostgresStore(databaseUrl) : openSqliteStore(join(dataDir, databaseFileName));
+}
 
 /** Runs the staff tool against the server's database, the password on its standard input. */
 export async function runStaffTool(target: ConsoleTarget, args: string[], input = ''): Promise<string> {
