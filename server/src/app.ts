@@ -8,6 +8,8 @@ import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { consolePlugin } from './console/console.ts';
 import { consolePrefix } from './console/console-request.ts';
+import { open311Prefix } from './open311/open311-options.ts';
+import { open311Plugin } from './open311/open311-plugin.ts';
 import { mailPlugin } from './mail/mail-plugin.ts';
 import type { MailWorkerTiming } from './mail/mail-worker.ts';
 import { addCors } from './http/cors.ts';
@@ -29,7 +31,8 @@ export type { LogOptions } from './http/logging.ts';
 /** What the server is built from: the settings as read, with the store and the key. */
 export interface BuildOptions
   extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'>,
-    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'mail'>> {
+    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'mail'>>,
+    Partial<Pick<Settings, 'open311Jurisdiction' | 'open311KeyRatePerMinute'>> {
   /** The store, which the server then owns and closes. */
   store: Store;
   apiKey: string;
@@ -124,6 +127,18 @@ export function build(options: BuildOptions): FastifyInstance {
   if (options.mail !== undefined && options.mailWorker !== false) {
     app.register(mailPlugin, { outbox: options.store.outbox, mail: options.mail, timing: options.mailWorker });
   }
+
+  app.register(open311Plugin, {
+    prefix: open311Prefix,
+    store: options.store,
+    publicUrl: options.publicUrl,
+    authorityName: options.authorityName ?? 'The authority',
+    timeZone: options.timeZone,
+    jurisdiction: options.open311Jurisdiction,
+    keyRatePerMinute: options.open311KeyRatePerMinute ?? 60,
+    limits: { ...limits },
+    bodyLimit: options.bodyLimit,
+  });
 
   return app;
 }

@@ -15,3 +15,13 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
     strictPreflight: true,
   });
 }
+
+/**
+ * Lets pages of any origin read the GET replies of `scope`, which are public; a preflight, and
+ * every other method, keeps to the list that addCors was given.
+ */
+export function addPublicReads(scope: FastifyInstance): void {
+  scope.addHook('onSend', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') reply.header('access-control-allow-origin', '*');
+  });
+}

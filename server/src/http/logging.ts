@@ -9,7 +9,8 @@ export interface LogOptions {
 
 // The access key travels as `k` in the query; `%6B` is how an encoded name can spell it too, and a
 // client that mangles the name (`k%G0=`) still sends the key: every name that starts so is blanked.
-const keyParameter = /([?&;](?:k|%6b)[^=&#\s]*=)[^&#\s]*/gi;
+// Open311 clients send theirs as `api_key`.
+const keyParameter = /([?&;](?:k|%6b|api(?:_|%5f)key)[^=&#\s]*=)[^&#\s]*/gi;
 
 /** A URL or message with the value of every `k` parameter blanked out. */
 export function redactKey(text: string): string {

@@ -5,6 +5,7 @@ import type { Database, SqlFlavour } from './schema.ts';
 import { kyselyOutbox } from './mail/kysely-outbox.ts';
 import { outboxQueue } from './mail/outbox-queue.ts';
 import { kyselyModeration } from './moderation/kysely-moderation.ts';
+import { kyselyOpen311 } from './open311/kysely-open311.ts';
 import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
 import { kyselyPersonalData } from './personal-data/kysely-personal-data.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
@@ -97,6 +98,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     routing: kyselyRouting(db, troubleOf, flavour),
 
     outbox: kyselyOutbox(db, troubleOf, flavour),
+
+    open311: kyselyOpen311(db, troubleOf, publicList),
 
     ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 

@@ -3,6 +3,7 @@ import type { ExportStore } from './export/export-store.ts';
 import type { OutboxOptions } from './mail/mail-messages.ts';
 import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
+import type { Open311Store } from './open311/open311-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { PersonalDataStore } from './personal-data/personal-data-store.ts';
 import type { StaffStore } from './staff/staff-store.ts';
@@ -131,6 +132,8 @@ export interface Store {
   routing: RoutingStore;
   /** Mail to reporters, waiting to be sent, sent or failed. */
   outbox: OutboxStore;
+  /** What Open311 clients read of the public list, and their keys. */
+  open311: Open311Store;
   /** Resolves once the database has answered a trivial query; for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;
