@@ -8,6 +8,7 @@ import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { consolePlugin } from './console/console.ts';
 import { consolePrefix } from './console/console-request.ts';
+import { contactRetentionJob } from './console/personal-data/contact-retention-job.ts';
 import { open311Prefix } from './open311/open311-options.ts';
 import { open311Plugin } from './open311/open311-plugin.ts';
 import { mailPlugin } from './mail/mail-plugin.ts';
@@ -31,7 +32,7 @@ export type { LogOptions } from './http/logging.ts';
 /** What the server is built from: the settings as read, with the store and the key. */
 export interface BuildOptions
   extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'>,
-    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'mail'>>,
+    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'contactRetentionDays' | 'mail'>>,
     Partial<Pick<Settings, 'open311Jurisdiction' | 'open311KeyRatePerMinute'>> {
   /** The store, which the server then owns and closes. */
   store: Store;
@@ -111,6 +112,9 @@ export function build(options: BuildOptions): FastifyInstance {
     allowOnlyPost(agents, [queryAgentPath, submitAgentPath]);
     await agents.register(health, { store });
   });
+
+  // Off unless CONTACT_RETENTION_DAYS is set.
+  if (options.contactRetentionDays !== undefined) app.register(contactRetentionJob, { store: options.store, days: options.contactRetentionDays });
 
   app.register(consolePlugin, {
     prefix: consolePrefix,
