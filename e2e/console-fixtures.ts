@@ -53,15 +53,17 @@ export interface ConsoleOptions {
  * PostgreSQL. Its own, since every road signs in from the same address, and five failed sign-ins
  * from one address lock out every sign-in from it.
  */
-export const consoleTest = base.extend<ConsoleOptions & { consoleServer: ConsoleServer }>({
+export const consoleTest = base.extend<ConsoleOptions & { consoleServerEnv: Record<string, string>; consoleServer: ConsoleServer }>({
   databaseKind: ['sqlite', { option: true }],
+  // More settings of the road's server, such as the mail server it sends through.
+  consoleServerEnv: [{}, { option: true }],
   consoleServer: [
-    async ({ databaseKind }, use) => {
+    async ({ databaseKind, consoleServerEnv }, use) => {
       const baseUrl = process.env.DATABASE_URL ?? '';
       if (databaseKind === 'postgres' && baseUrl === '') throw new Error('The roads on PostgreSQL need DATABASE_URL');
       const database = databaseKind === 'postgres' ? await createPostgresDatabase(baseUrl, 'e2e_console') : undefined;
       const databaseUrl = database?.url ?? '';
-      const app = await serveApp({ DATABASE_URL: databaseUrl });
+      const app = await serveApp({ DATABASE_URL: databaseUrl, ...consoleServerEnv });
       await use({ url: app.url, apiKey: app.apiKey, dataDir: app.dataDir, databaseUrl, kind: databaseKind });
       await app.stop();
       await database?.drop();
