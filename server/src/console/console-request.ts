@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AuditActor } from '../store/staff/audit.ts';
 import type { StaffSession } from '../store/staff/staff-store.ts';
 import type { Store } from '../store/store.ts';
+import type { StaffScope } from '../store/routing/entry-routing.ts';
 import type { Permission, Role } from './auth/permissions.ts';
 import { csrfToken } from './auth/secrets.ts';
 import type { SignIn } from './auth/sign-in.ts';
@@ -14,6 +15,8 @@ export interface SignedInStaff {
   name: string;
   role: Role;
   permissions: ReadonlySet<Permission>;
+  /** The departments whose feedback they see and work; none: all. */
+  scope: StaffScope;
 }
 
 /**
@@ -59,6 +62,8 @@ const navItems: { label: string; href: string; permission: Permission }[] = [
   { label: 'Inbox', href: '/console/inbox', permission: 'inbox' },
   { label: 'Staff', href: '/console/staff', permission: 'staff' },
   { label: 'Audit', href: '/console/audit', permission: 'audit' },
+  { label: 'Categories', href: '/console/categories', permission: 'categories' },
+  { label: 'Departments', href: '/console/departments', permission: 'categories' },
   { label: 'Personal data', href: '/console/personal-data', permission: 'personal-data' },
   { label: 'Outbox', href: '/console/outbox', permission: 'outbox' },
 ];

@@ -16,6 +16,9 @@ import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
+import { categoryRoutes } from './categories/category-routes.ts';
+import { departmentRoutes } from './categories/department-routes.ts';
+import { wholeScope } from '../store/routing/entry-routing.ts';
 import { moderationRoutes } from './moderation/moderation-routes.ts';
 import { personalDataRoutes } from './personal-data/personal-data-routes.ts';
 import { outboxRoutes } from './outbox/outbox-routes.ts';
@@ -131,7 +134,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     else if (gate === 'public' || request.method === 'POST') request.csrfSecret = preSessionSecret(request, reply);
     if (session !== null) {
       const { id, email, name, role } = session.account;
-      request.staff = { id, email, name, role, permissions: permissionsOf(role) };
+      // An admin sees every feedback, whatever departments the account names.
+      const scope = role === 'admin' ? wholeScope : await store.routing.scopeOf(id);
+      request.staff = { id, email, name, role, permissions: permissionsOf(role), scope };
     }
 
     if (request.method === 'POST') {
@@ -162,6 +167,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (config.permission !== undefined && !request.staff.permissions.has(config.permission)) {
       return forbidden(request, reply, 'Your role does not allow this page.');
     }
+    // Every route that names a feedback by its UCI, its photos and its actions alike.
+    const { uci } = (request.params ?? {}) as { uci?: unknown };
+    if (typeof uci === 'string' && !(await store.routing.feedbackInScope(uci, request.staff.scope))) {
+      return forbidden(request, reply, 'This feedback belongs to a department that is not yours.');
+    }
   });
 
   const signIn = new SignIn(store.staff, passwordChecker());
@@ -171,6 +181,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
   caseworkRoutes(app, routeOptions);
+  categoryRoutes(app, routeOptions);
+  departmentRoutes(app, routeOptions);
   moderationRoutes(app, routeOptions);
   personalDataRoutes(app, routeOptions);
   outboxRoutes(app, routeOptions);

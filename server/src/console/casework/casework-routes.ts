@@ -44,7 +44,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
   const feedbackPath = (uci: string) => `/console/feedback/${encodeURIComponent(uci)}`;
 
   const inbox = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { form, filter, cursor } = readInboxQuery(request.query, request.staff.id, localTimeIn(timeZone));
+    const { form, filter, cursor } = readInboxQuery(request.query, request.staff, localTimeIn(timeZone));
     const [page, states, categories, staff] = await Promise.all([
       store.casework.inbox(filter, cursor, inboxPageSize),
       store.casework.states(),
@@ -70,6 +70,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
           category: row.categoryPath.join(' › '),
           place: row.location,
           status: row.status,
+          overdue: row.overdue,
           assignee: staff.nameOf(row.assigneeId),
         })),
         newerLink: page.newer === undefined ? undefined : inboxLink(form, { newer: page.newer }),

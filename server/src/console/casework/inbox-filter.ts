@@ -3,6 +3,7 @@ import type { LocalTime } from '../../local-time.ts';
 import type { FeedbackKind, InboxCursor, InboxFilter } from '../../store/casework/casework-store.ts';
 import { startOfDay } from '../audit/audit-routes.ts';
 import { formField } from '../console-request.ts';
+import type { StaffScope } from '../../store/routing/entry-routing.ts';
 
 /** The inbox form's fields as typed, to be shown again and kept in every link. */
 export interface InboxForm {
@@ -14,9 +15,10 @@ export interface InboxForm {
   to: string;
   assigned: string;
   moderation: string;
+  overdue: string;
 }
 
-const formNames = ['q', 'status', 'kind', 'category', 'from', 'to', 'assigned', 'moderation'] as const;
+const formNames = ['q', 'status', 'kind', 'category', 'from', 'to', 'assigned', 'moderation', 'overdue'] as const;
 
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
@@ -26,7 +28,7 @@ const dayAfter = (day: string) => {
 };
 
 /** Reads the inbox's address: the filter (what is not understood filters nothing), and where the page starts. */
-export function readInboxQuery(query: unknown, staffId: number, localTime: (time: Date) => LocalTime) {
+export function readInboxQuery(query: unknown, staff: { id: number; scope: StaffScope }, localTime: (time: Date) => LocalTime) {
   const form = Object.fromEntries(formNames.map((name) => [name, formField(query, name).trim()])) as unknown as InboxForm;
   const stateId = idOf(form.status);
   const assigneeId = idOf(form.assigned);
@@ -37,9 +39,12 @@ export function readInboxQuery(query: unknown, staffId: number, localTime: (time
     receivedFrom: startOfDay(form.from, localTime),
     // "Received to" takes in its whole day.
     receivedBefore: startOfDay(form.to, localTime) && startOfDay(dayAfter(form.to), localTime),
-    assignee: form.assigned === 'me' ? staffId : form.assigned === 'nobody' ? 'nobody' : assigneeId,
+    assignee: form.assigned === 'me' ? staff.id : form.assigned === 'nobody' ? 'nobody' : assigneeId,
     search: form.q === '' ? undefined : form.q,
     moderation: form.moderation === 'awaiting' || form.moderation === 'hidden' ? form.moderation : undefined,
+    // The inbox of staff of some departments shows theirs only, and so does every export of it.
+    scope: staff.scope,
+    overdueAt: form.overdue === 'yes' ? new Date() : undefined,
   };
   const older = idOf(formField(query, 'older'));
   const newer = idOf(formField(query, 'newer'));

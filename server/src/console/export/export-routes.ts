@@ -11,7 +11,7 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const when = shownTime(localTime);
 
   app.get('/export.csv', { config: { permission: 'export' } }, async (request, reply) => {
-    const { filter } = readInboxQuery(request.query, request.staff.id, localTime);
+    const { filter } = readInboxQuery(request.query, request.staff, localTime);
     const csv = csvExport(store.exports, {
       filter,
       permissions: request.staff.permissions,

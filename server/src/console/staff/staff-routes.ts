@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { roles } from '../../store/staff/staff-store.ts';
 import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { AccountError, addAccount, issuePasswordLink, passwordLinkAccount, setPasswordWithLink } from './accounts.ts';
+import { staffDepartmentsData } from '../categories/department-routes.ts';
 
 const staffPath = `${consolePrefix}/staff`;
 const setPasswordPath = `${consolePrefix}/set-password`;
@@ -16,8 +17,8 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
   const staff = store.staff;
 
   async function staffPage(request: FastifyRequest, reply: FastifyReply, form = { email: '', name: '', role: 'officer' }, error?: string) {
-    const accounts = await staff.accounts();
-    return reply.code(error === undefined ? 200 : 400).view('staff.eta', pageData(request, 'Staff', { accounts, roles, form, error }));
+    const [accounts, departments] = await Promise.all([staff.accounts(), staffDepartmentsData(store, request.query)]);
+    return reply.code(error === undefined ? 200 : 400).view('staff.eta', pageData(request, 'Staff', { accounts, roles, form, error, ...departments }));
   }
 
   app.get('/staff', { config: { permission: 'staff' } }, (request, reply) => staffPage(request, reply));

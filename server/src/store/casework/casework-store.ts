@@ -2,6 +2,7 @@ import type { FeedbackKindName as FeedbackKind } from '../../../../protocol/subm
 import type { ModerationAct } from '../moderation/moderation-acts.ts';
 import type { Database } from '../schema.ts';
 import { StoreRefusal } from '../store-refusal.ts';
+import type { StaffScope } from '../routing/entry-routing.ts';
 import type { CategoryOption } from './category-paths.ts';
 
 export type { FeedbackKind };
@@ -33,6 +34,10 @@ export interface InboxFilter {
   search?: string;
   /** Neither hidden nor approved yet, or hidden from the public list. */
   moderation?: 'awaiting' | 'hidden';
+  /** Only the feedback of these departments; absent or naming none: all. */
+  scope?: StaffScope;
+  /** Only feedback still open that was due before this instant. */
+  overdueAt?: Date;
 }
 
 /** Where a page starts: the newest, just older than a row (next), or just newer (previous). */
@@ -49,6 +54,8 @@ export interface InboxRow {
   location: string;
   status: string;
   assigneeId: number | null;
+  /** Still open past its target. */
+  overdue: boolean;
 }
 
 export interface InboxPage {

@@ -54,6 +54,11 @@ export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel 
   else if (filter.assignee !== undefined) parts.push(eb('feedback.assignee_id', '=', filter.assignee));
   if (filter.moderation === 'hidden') parts.push(eb('feedback.hidden_at', 'is not', null));
   else if (filter.moderation === 'awaiting') parts.push(eb('feedback.hidden_at', 'is', null), eb('feedback.approved_at', 'is', null));
+  if (filter.scope !== undefined && filter.scope.departmentIds.length > 0) parts.push(eb('feedback.department_id', 'in', filter.scope.departmentIds));
+  if (filter.overdueAt !== undefined) {
+    parts.push(eb('feedback.due_at', '<', filter.overdueAt.toISOString()));
+    parts.push(eb('feedback.status_id', 'in', eb.selectFrom('feedback_state').select('feedback_state.id').where('feedback_state.is_open', '=', 1)));
+  }
   const search = filter.search?.trim() ?? '';
   if (search !== '') parts.push(textSearch(eb, search, flavour));
   return eb.and(parts);
@@ -85,6 +90,7 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
         'feedback.location',
         'feedback.assignee_id',
         'feedback.status_id',
+        'feedback.due_at',
       ])
       .where(where)
       .limit(limit);

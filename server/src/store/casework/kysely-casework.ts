@@ -97,6 +97,7 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
             location: row.location,
             status: allStates.find((state) => state.id === row.status_id)?.name ?? '',
             assigneeId: row.assignee_id,
+            overdue: row.due_at !== null && row.due_at < now() && allStates.some((state) => state.id === row.status_id && state.open),
           })),
           newer: newer ? first : undefined,
           older: older ? last : undefined,

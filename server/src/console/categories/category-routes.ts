@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { RoutingRefusal } from '../../store/routing/routing-store.ts';
+import { idField, refusalMessage, refusalOf } from './routing-refusals.ts';
+
+const categoriesPath = `${consolePrefix}/categories`;
+
+type IdParams = { Params: { id: string } };
+
+const entryId = (request: FastifyRequest<IdParams>) => idField(request.params.id);
+
+/** Empty inherits; anything but a whole number is refused by the store's own check. */
+function targetDaysField(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  return /^\d{1,6}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** The category tree for admins: each entry renamed, added to, (de)activated, moved and routed at once. */
+export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): void {
+  const routing = store.routing;
+
+  app.get('/categories', { config: { permission: 'categories' } }, async (request, reply) => {
+    const [rows, departments] = await Promise.all([routing.categoryRows(), routing.departments()]);
+    return reply.view(
+      'categories.eta',
+      pageData(request, 'Categories', {
+        error: refusalMessage(formField(request.query, 'refused')),
+        departments: departments.map(({ id, name }) => ({ value: String(id), label: name })),
+        entries: rows.map((row) => ({
+          ...row,
+          anchor: `entry-${row.id}`,
+          path: `${categoriesPath}/${row.id}`,
+          department: row.departmentId === null ? '' : String(row.departmentId),
+          targetDays: row.targetDays === null ? '' : String(row.targetDays),
+          holdsChildren: row.depth < 4,
+          inherited: `${row.routing.departmentName ?? 'No department'}, ${row.routing.targetDays === null ? 'no target' : `${row.routing.targetDays} days`}`,
+        })),
+      }),
+    );
+  });
+
+  // Each change: done, or refused with its reason; back to the entry's row either way.
+  const entryAction = (path: string, work: (request: FastifyRequest<IdParams>, id: number) => Promise<unknown>) =>
+    app.post<IdParams>(`/categories/:id/${path}`, { config: { permission: 'categories' } }, async (request, reply) => {
+      const id = entryId(request);
+      const refused = await refusalOf(() => (id === undefined ? Promise.reject(new RoutingRefusal('unknown entry', 'No such entry')) : work(request, id)));
+      const query = refused === undefined ? '' : `?refused=${encodeURIComponent(refused)}`;
+      return reply.redirect(`${categoriesPath}${query}#entry-${id ?? ''}`, 303);
+    });
+
+  entryAction('rename', (request, id) => routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)));
+  // 0 adds a sector.
+  entryAction('entries', (request, id) => routing.addEntry(id, formField(request.body, 'name'), actorOf(request)));
+  entryAction('deactivate', (request, id) => routing.setEntryActive(id, false, actorOf(request)));
+  entryAction('reactivate', (request, id) => routing.setEntryActive(id, true, actorOf(request)));
+  entryAction('move', (request, id) => {
+    const direction = formField(request.body, 'direction');
+    if (direction !== 'up' && direction !== 'down') throw new RoutingRefusal('no neighbour', 'No such direction');
+    return routing.moveEntry(id, direction, actorOf(request));
+  });
+  entryAction('routing', (request, id) => {
+    const department = formField(request.body, 'department');
+    const departmentId = department === '' ? null : (idField(department) ?? -1);
+    return routing.setEntryRouting(id, { departmentId, targetDays: targetDaysField(formField(request.body, 'target_days')) }, actorOf(request));
+  });
+}
