@@ -62,6 +62,11 @@ function runPrimary(count: number, apiKey: string): void {
   let stopping = false;
   let failed = false;
 
+  // A worker on its way out has no channel left to be told through.
+  const tell = (worker: Worker, signal: NodeJS.Signals) => {
+    if (worker.isConnected()) worker.send(stopMessage(signal));
+  };
+
   const exitOnceAllEnded = () => {
     if (Object.keys(cluster.workers ?? {}).length > 0) return;
     log.info('all workers ended');
@@ -73,7 +78,7 @@ function runPrimary(count: number, apiKey: string): void {
     stopping = true;
     if (signal !== undefined) log.info(`${signal}: stopping the workers`);
     for (const place of places) clearTimeout(place.retry);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.send(stopMessage(signal ?? 'SIGTERM'));
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker !== undefined) tell(worker, signal ?? 'SIGTERM');
     exitOnceAllEnded();
   };
 
@@ -83,6 +88,8 @@ function runPrimary(count: number, apiKey: string): void {
     worker.once('listening', () => {
       listened = true;
       log.info({ worker: worker.process.pid }, `worker ${worker.process.pid} listening`);
+      // A word sent while it was still starting may have come before it listened for one.
+      if (stopping) tell(worker, 'SIGTERM');
     });
     worker.once('exit', (code, signal) => {
       const end = signal ?? `exit code ${code}`;

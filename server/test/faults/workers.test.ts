@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseFileName } from '../../src/settings.ts';
-import { type ServerProcess, startServer } from '../support/server-process.ts';
+import { createServer } from 'node:net';
+import { once } from 'node:events';
+import { type ServerProcess, spawnServer, startServer } from '../support/server-process.ts';
 import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 import { burstSubmission, inParallel, listedUcis, type Outcome, post, submit, wrongSubmissions } from './submissions.ts';
 import { submitUrl } from '../support/test-app.ts';
@@ -101,4 +103,21 @@ describe('on sqlite, four workers writing at once', () => {
     // Every connection of every worker closed: SQLite folded its log back.
     expect(existsSync(join(database.env.DATA_DIR ?? '', `${databaseFileName}-wal`))).toBe(false);
   });
+});
+
+it('ends every worker and exits 1 when none can listen, saying why in one line', async () => {
+  const taken = createServer();
+  taken.listen(0, '127.0.0.1');
+  await once(taken, 'listening');
+  const address = taken.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  try {
+    const database = await testDatabase('sqlite');
+    const server = spawnServer({ ...database.env, WORKERS: '2', PORT: String(port) });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(`Port ${port} is already in use`);
+    expect(server.output()).toMatch(/ended \(exit code 1\) before any worker listened/);
+  } finally {
+    taken.close();
+  }
 });
