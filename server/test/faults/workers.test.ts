@@ -1,13 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { databaseFileName } from '../../src/settings.ts';
-import { createServer } from 'node:net';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { databaseFileName } from '../../src/settings.ts';
 import { type ServerProcess, spawnServer, startServer } from '../support/server-process.ts';
+import { submitUrl } from '../support/test-app.ts';
 import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 import { burstSubmission, inParallel, listedUcis, type Outcome, post, submit, wrongSubmissions } from './submissions.ts';
-import { submitUrl } from '../support/test-app.ts';
 
 const workerListening = /"worker":(\d+),"msg":"worker \d+ listening"/g;
 
