@@ -13,6 +13,7 @@ import { open311Prefix } from './open311/open311-options.ts';
 import { open311Plugin } from './open311/open311-plugin.ts';
 import { mailPlugin } from './mail/mail-plugin.ts';
 import type { MailWorkerTiming } from './mail/mail-worker.ts';
+import { addStaticCompression } from './http/compression.ts';
 import { addCors } from './http/cors.ts';
 import { addErrorReplies, refuse } from './http/error-replies.ts';
 import { addDraining } from './http/draining.ts';
@@ -89,6 +90,7 @@ export function build(options: BuildOptions): FastifyInstance {
   mkdirSync(distDir, { recursive: true });
   app.register(async (site) => {
     addPagePolicy(site, options.corsOrigins, distDir);
+    addStaticCompression(site);
     // The build writes Brotli and gzip copies beside its files; a phone on a slow line gets those.
     await site.register(fastifyStatic, { root: distDir, index: false, preCompressed: true });
     // @fastify/static answers 404 for an index page with preCompressed on, so the page has a route of its own.

@@ -1,27 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { queryAgentPath, replyContentTypes } from '../../../protocol/agents.ts';
+import { compressionThreshold } from '../../../protocol/compression.ts';
+import { addCompression, negotiateCoding } from '../http/compression.ts';
 import { localTimeIn } from '../local-time.ts';
 import { readQueryAddress } from './query-address.ts';
 import { ReplyCache } from './reply-cache.ts';
-import { answerView, type ViewContext } from './views.ts';
+import { answerView, type ViewAnswer, type ViewContext } from './views.ts';
 
 // Everything a query needs stands in its address; a body at most repeats the parent id.
 const queryBodyLimit = 1024;
 
-export interface QueryAgentOptions extends Omit<ViewContext, 'categoryReplies' | 'localTime'> {
+export interface QueryAgentOptions extends Omit<ViewContext, 'keptReplies' | 'localTime'> {
   checkKey(key: string | undefined): void;
   /** The IANA zone whose clock the replies' dates are read on. */
   timeZone: string;
 }
 
-/** The query agent: answers views 1, 8 and 9 as a JSON array after a header row. */
+/** The query agent: answers views 1, 8 and 9 as a JSON array after a header row, compressed as the client asks. */
 export async function queryAgent(app: FastifyInstance, options: QueryAgentOptions): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: queryBodyLimit }, (_request, _body, done) => {
     done(null, undefined);
   });
 
-  const context: ViewContext = { ...options, categoryReplies: new ReplyCache(), localTime: localTimeIn(options.timeZone) };
+  addCompression(app);
+  const context: ViewContext = {
+    ...options,
+    keptReplies: { categories: new ReplyCache(), publicList: new ReplyCache() },
+    localTime: localTimeIn(options.timeZone),
+  };
   app.post(
     queryAgentPath,
     {
@@ -43,8 +50,16 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
       options.checkKey(k);
       const answer = answerView(context, v, w);
       reply.type(replyContentTypes.query);
-      if (typeof answer === 'string') return void reply.send(answer);
-      return answer.then((text) => reply.send(text));
+      const send = (sent: ViewAnswer) => {
+        if (typeof sent === 'string') return reply.send(sent);
+        // A kept reply carries its compressed forms, which the compression hook then lets pass.
+        const coding = sent.bytes.length < compressionThreshold ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
+        if (coding === 'identity') return reply.send(sent.bytes);
+        reply.header('content-encoding', coding);
+        const coded = sent.coded(coding);
+        return coded instanceof Promise ? coded.then((body) => reply.send(body)) : reply.send(coded);
+      };
+      return answer instanceof Promise ? answer.then(send) : void send(answer);
     },
   );
 }

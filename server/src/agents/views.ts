@@ -1,7 +1,7 @@
 import type { LocalTime } from '../local-time.ts';
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
-import type { ReplyCache } from './reply-cache.ts';
+import type { KeptReply, ReplyCache } from './reply-cache.ts';
 import { formatWireDate, headerRow, replyText } from '../../../protocol/replies.ts';
 import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from '../../../protocol/views.ts';
 
@@ -9,18 +9,29 @@ import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from
 export interface ViewContext {
   store: Store;
   statusListLimit: number;
-  /** The replies of the views built from the category entries, while those stand still. */
-  categoryReplies: ReplyCache;
+  /** The replies of the views that every phone asks alike, each kept while what it is built from stands still. */
+  keptReplies: Record<KeptWhile, ReplyCache>;
   /** Reads a stored time on the clock of the server's time zone. */
   localTime(time: Date): LocalTime;
 }
+
+/** What a kept reply is built from: the category entries, or the public list. */
+export type KeptWhile = 'categories' | 'publicList';
+
+const versionOf: Record<KeptWhile, (store: Store) => ReturnType<Store['publicListVersion']>> = {
+  categories: (store) => store.categoryVersion(),
+  publicList: (store) => store.publicListVersion(),
+};
+
+/** A reply's text, or a reply kept for every phone that asks alike. */
+export type ViewAnswer = string | KeptReply;
 
 interface View {
   /** The one field its filter may name; a view without it takes no filter. */
   filterField?: string;
   columns: readonly string[];
-  /** Its rows are category entries, so its replies may be kept until those change. */
-  fromCategories?: boolean;
+  /** Its replies are alike for every phone, and kept until what they are built from changes. */
+  keptWhile?: KeptWhile;
   rows(context: ViewContext, filterValue: string): Promise<Record<string, string>[]>;
 }
 
@@ -29,7 +40,7 @@ function readParentId(value: string): number {
   return Number(value);
 }
 
-type Answer<V extends ViewName> = Pick<View, 'fromCategories'> & {
+type Answer<V extends ViewName> = Pick<View, 'keptWhile'> & {
   rows(context: ViewContext, filterValue: string): Promise<ViewRow<V>[]>;
 };
 
@@ -41,7 +52,7 @@ function view<V extends ViewName>(name: V, answer: Answer<V>): [string, View] {
 // A Map, so that a view named like an Object property ("constructor") is simply unknown.
 const views = new Map<string, View>([
   view('lists', {
-    fromCategories: true,
+    keptWhile: 'categories',
     async rows({ store }, parent) {
       const entries = await store.childEntries(readParentId(parent));
       return entries.map(({ id, val }) => ({ id: String(id), val }));
@@ -54,6 +65,7 @@ const views = new Map<string, View>([
     },
   }),
   view('statusList', {
+    keptWhile: 'publicList',
     async rows({ store, statusListLimit, localTime }) {
       const feedback = await store.latestFeedback(statusListLimit);
       return feedback.map(({ uci, receivedAt, user, description }) => ({
@@ -86,22 +98,23 @@ function filterValue(view: View, filter: string | undefined): string {
 const headers = new Map([...views].map(([v, view]) => [v, headerRow(view.columns)]));
 
 /**
- * Answers view `v` with filter `w`: the reply text, its header row and then its rows. A reply
- * kept from before comes at once, without a promise; a refused query throws at once too.
+ * Answers view `v` with filter `w`: the reply text, its header row and then its rows; for a view
+ * that every phone asks alike, the reply as kept. A kept reply comes at once where the store can
+ * tell its version at once, without a promise; a refused query throws at once too.
  */
-export function answerView(context: ViewContext, v: string | undefined, w: string | undefined): string | Promise<string> {
+export function answerView(context: ViewContext, v: string | undefined, w: string | undefined): ViewAnswer | Promise<ViewAnswer> {
   const view = v === undefined ? undefined : views.get(v);
   if (view === undefined) throw new BadQueryError('Unknown view');
   const value = filterValue(view, w);
   const header = headers.get(v as string) as string;
-  if (view.fromCategories !== true) return view.rows(context, value).then((rows) => replyText(header, rows));
+  const built = () => view.rows(context, value).then((rows) => replyText(header, rows));
+  const { keptWhile } = view;
+  if (keptWhile === undefined) return built();
   const key = `${v as string}:${value}`;
-  const version = context.store.categoryVersion();
-  const kept = context.categoryReplies.get(key, version);
-  if (kept !== undefined) return kept;
-  return view.rows(context, value).then((rows) => {
-    const text = replyText(header, rows);
-    context.categoryReplies.set(key, version, text);
-    return text;
-  });
+  const replies = context.keptReplies[keptWhile];
+  // Read before the rows, so that a change while they are read leaves the reply unkept.
+  const fromVersion = (version: number | string | undefined) =>
+    replies.get(key, version) ?? built().then((text) => replies.set(key, version, text));
+  const version = versionOf[keptWhile](context.store);
+  return version instanceof Promise ? version.then(fromVersion) : fromVersion(version);
 }

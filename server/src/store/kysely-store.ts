@@ -11,14 +11,23 @@ import { kyselyPersonalData } from './personal-data/kysely-personal-data.ts';
 import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { kyselyRouting } from './routing/kysely-routing.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
-import type { Store, StoreOptions } from './store.ts';
+import type { PublicListVersion, Store, StoreOptions } from './store.ts';
 import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
 import type { ThreadWrites } from './writes/writer-thread.ts';
 import { siblingOrder } from './routing/category-order.ts';
 
+/** How a database tells that what some replies are built from changed: a mark that moves with it, undefined while it cannot tell. */
+export interface ChangeWatch<V> {
+  version(): V | undefined;
+  close(): Promise<void>;
+}
+
 /** How a database tells that the category entries changed. */
-export interface CategoryWatch {
-  version(): number | undefined;
+export type CategoryWatch = ChangeWatch<number>;
+
+/** How a database tells that the public list changed; PostgreSQL answers after a round trip. */
+export interface PublicListWatch {
+  version(): PublicListVersion | undefined | Promise<PublicListVersion | undefined>;
   close(): Promise<void>;
 }
 
@@ -27,6 +36,7 @@ export interface StoreParts {
   /** Which database it is, for the few queries that differ. */
   flavour: SqlFlavour;
   categories: CategoryWatch;
+  publicListChanges: PublicListWatch;
   /** What the database's errors tell of its storage. */
   troubleOf: TroubleOf;
   options: StoreOptions;
@@ -35,7 +45,7 @@ export interface StoreParts {
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { flavour, categories, troubleOf, options, writer }: StoreParts): Store {
+export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer }: StoreParts): Store {
   const writes = writer ?? feedbackWrites(db, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
@@ -53,6 +63,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
       ),
 
     categoryVersion: () => categories.version(),
+
+    publicListVersion: () => publicListChanges.version(),
 
     saveFeedback: (feedback) => writes.saveFeedback(feedback),
 
@@ -106,6 +118,7 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, trouble
     async close() {
       await writer?.close();
       await categories.close();
+      await publicListChanges.close();
       await db.destroy();
     },
   };

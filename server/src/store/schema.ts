@@ -22,6 +22,10 @@ export interface Database {
   category_version: {
     version: number;
   };
+  /** On SQLite only: how often what the public list shows has changed, counted by triggers. */
+  public_list_version: {
+    version: number;
+  };
   feedback: {
     id: Generated<number>;
     // Null only inside the storing transaction, until the row's id is known.

@@ -62,6 +62,9 @@ export interface Open311Origin {
   address: string;
 }
 
+/** A mark of the public list's state: a count of changes on SQLite, a snapshot on PostgreSQL. */
+export type PublicListVersion = number | string;
+
 /** What the status list shows of a stored feedback. */
 export interface FeedbackSummary {
   uci: string;
@@ -107,6 +110,12 @@ export interface Store {
    * undefined while the store cannot tell. What was built from the entries holds while it stands still.
    */
   categoryVersion(): number | undefined;
+  /**
+   * A mark that moves whenever the public list may have changed, through any connection or
+   * instance; read after it was asked, so that a change acknowledged before is seen. Undefined
+   * while the store cannot tell. What was built from the list holds while the mark stands still.
+   */
+  publicListVersion(): PublicListVersion | undefined | Promise<PublicListVersion | undefined>;
   /**
    * Stores a feedback with its contacts and photos at once; resolves to its UCI once committed.
    * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.

@@ -4,6 +4,7 @@ import { migrateToLatest } from '../migrations/migrations.ts';
 import type { Database } from '../schema.ts';
 import { type Store, StoreError, type StoreOptions } from '../store.ts';
 import { postgresCategoryWatch } from './postgres-category-watch.ts';
+import { postgresSnapshotWatch } from './postgres-snapshot-watch.ts';
 import { postgresDialect } from './postgres-connections.ts';
 import { postgresTrouble } from './postgres-trouble.ts';
 
@@ -26,5 +27,5 @@ export async function openPostgresStore(connectionString: string, options: Store
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, { flavour: 'postgres', categories, troubleOf: postgresTrouble, options });
+  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), troubleOf: postgresTrouble, options });
 }

@@ -5,7 +5,7 @@ import type { Database } from '../schema.ts';
 import { storeFailure } from '../store-failure.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { writerThread } from '../writes/writer-thread.ts';
-import { sqliteCategoryWatch } from './sqlite-category-watch.ts';
+import { sqliteChangeCounter } from './sqlite-change-counter.ts';
 import { type Connection, sqliteConnection } from './sqlite-connection.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
 import type { SqliteWriterData } from './sqlite-writer.ts';
@@ -39,7 +39,14 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
     const data: SqliteWriterData = { path, options };
     const writer = await writerThread(import.meta.url, 'sqlite-writer', data);
     // This connection only reads from here on, so it sees committed rows only.
-    return kyselyStore(db, { flavour: 'sqlite', categories: sqliteCategoryWatch(path), troubleOf: sqliteTrouble, options, writer });
+    return kyselyStore(db, {
+      flavour: 'sqlite',
+      categories: sqliteChangeCounter(path, 'category_version'),
+      publicListChanges: sqliteChangeCounter(path, 'public_list_version'),
+      troubleOf: sqliteTrouble,
+      options,
+      writer,
+    });
   } catch (error) {
     await db.destroy();
     sqlite.close(); // Kysely closes it only once it has used it
