@@ -53,6 +53,9 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
       { action: 'feedback hidden', subject: uci, detail: 'personal data' },
       { action: 'feedback shown', subject: uci, detail: null },
     ]);
+    const admin = await consoleSession(store, 'admin');
+    const auditPage = (await app.inject({ url: '/console/audit?action=feedback+hidden', headers: admin.headers })).body;
+    expect(auditPage).toContain(`<td>feedback hidden</td><td>${uci}</td><td>personal data</td>`);
   });
 
   it('replaces the text the public reads, keeps the original for admins only, and audits the edit without the texts', async () => {

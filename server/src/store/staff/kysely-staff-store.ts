@@ -285,6 +285,7 @@ export function kyselyStaffStore(db: Kysely<Database>, troubleOf: TroubleOf): St
           address: row.address,
           action: row.action,
           subject: row.subject,
+          detail: row.detail,
         }));
         const newest = rows[0]?.id;
         const oldest = rows.at(-1)?.id;

@@ -83,6 +83,8 @@ export interface AuditRow {
   address: string;
   action: string;
   subject: string;
+  /** A reason, a filter, a count; null when the act needs none. */
+  detail: string | null;
 }
 
 export interface AuditPage {
