@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MalformedRequestError } from './agent-errors.ts';
-import { decodeUtf8, parseFormFields } from './form-encoding.ts';
+import { decodeFormValue, parseFormFields, splitFormBody } from './form-encoding.ts';
 
 describe('parseFormFields', () => {
   it.each([
@@ -33,15 +33,24 @@ describe('parseFormFields', () => {
   });
 });
 
-describe('decodeUtf8', () => {
-  it('decodes UTF-8', () => {
-    expect(decodeUtf8(Buffer.from('a=ë', 'utf8'))).toBe('a=ë');
+describe('splitFormBody', () => {
+  it('keeps each value as the bytes of the body it came in', () => {
+    const body = Buffer.from('a=x%2By&na%6De=%C3%AB&img=');
+    const fields = splitFormBody(body);
+    expect(fields.map(([name, value]) => [name, value.toString()])).toEqual([['a', 'x%2By'], ['name', '%C3%AB'], ['img', '']]);
+    expect(fields[0]?.[1].buffer).toBe(body.buffer);
+    expect(fields.map(([, value]) => decodeFormValue(value))).toEqual(['x+y', 'ë', '']);
   });
 
   it.each([
     ['a Latin-1 byte', [0x61, 0x3d, 0xeb]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-  ])('refuses %s', (_case, bytes) => {
-    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(MalformedRequestError);
+    ['an encoded surrogate', [0x61, 0x3d, 0xed, 0xa0, 0x80]],
+  ])('refuses a body with %s', (_case, bytes) => {
+    expect(() => splitFormBody(Buffer.from(bytes))).toThrow(/not UTF-8/);
+  });
+
+  it('refuses more fields than its limit, and takes as many', () => {
+    expect(splitFormBody(Buffer.from('a=1&b=2'), 2)).toHaveLength(2);
+    expect(() => splitFormBody(Buffer.from('a=1&b=2&c=3'), 2)).toThrow(/More than 2 fields/);
   });
 });

@@ -3,11 +3,13 @@ import { jpegFixture } from '../../test/support/jpeg-fixture.ts';
 import { defaultLimits } from '../http/limits.ts';
 import { readPhoto } from './photo.ts';
 
-const base64 = (bytes: Buffer) => bytes.toString('base64');
+// A photo's text as the app sends it in a form: + / = escaped.
+const formEncoded = (text: string) => Buffer.from(new URLSearchParams({ v: text }).toString().slice('v='.length));
+const base64 = (bytes: Buffer) => formEncoded(bytes.toString('base64'));
 
 describe('readPhoto', () => {
   it('reads an empty field as a free slot', () => {
-    expect(readPhoto('img', '')).toBeUndefined();
+    expect(readPhoto('img', Buffer.alloc(0))).toBeUndefined();
   });
 
   it.each([
@@ -32,7 +34,7 @@ describe('readPhoto', () => {
     expect(() => readPhoto('img2', base64(jpegFixture({ width, height })))).toThrow(/img2 declares/);
   });
 
-  const photo = base64(jpegFixture());
+  const photo = jpegFixture().toString('base64');
   it.each([
     ['a character short', photo.slice(0, -1)],
     ['its padding left out', '/9j/4A'],
@@ -44,7 +46,7 @@ describe('readPhoto', () => {
     ['stray bits before the padding', 'AB=='],
     ['three padding characters', 'A==='],
   ])('refuses Base64 with %s', (_case, text) => {
-    expect(() => readPhoto('img', text)).toThrow(/img is not Base64/);
+    expect(() => readPhoto('img', formEncoded(text))).toThrow(/img is not Base64/);
   });
 
   it('refuses bytes that are no JPEG', () => {
@@ -53,7 +55,7 @@ describe('readPhoto', () => {
 
   it('refuses a photo above the byte limit before decoding it', () => {
     const text = 'A'.repeat(Math.ceil((defaultLimits.photoBytes + 1) / 3) * 4);
-    expect(() => readPhoto('img', text)).toThrow(/img is too large/);
+    expect(() => readPhoto('img', formEncoded(text))).toThrow(/img is too large/);
   });
 
   it('refuses a picture with a second file behind its end', () => {

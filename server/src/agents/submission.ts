@@ -9,7 +9,7 @@ import {
 import type { Limits } from '../http/limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
 import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
-import type { FormField } from './form-encoding.ts';
+import { decodeFormValue, type EncodedField } from './form-encoding.ts';
 import type { PhotoLimits } from '../http/jpeg-check.ts';
 import { readPhoto } from './photo.ts';
 
@@ -20,20 +20,35 @@ type TextLimits = Pick<Limits, 'descriptionChars' | 'fieldChars'>;
 /** The bounds a submission is read within. */
 export type SubmissionLimits = TextLimits & PhotoLimits;
 
-/** A submission's fields by name, each once: repeats refused, except `Category` given again alike. */
+/**
+ * A submission's fields by name, each once: repeats refused, except `Category` given again alike.
+ * Text fields are decoded at once; photos stay as their encoded bytes until they are read.
+ */
 export class SubmissionFields {
   readonly #values = new Map<string, string>();
+  readonly #photos = new Map<string, Buffer>();
   readonly #counts = new Map<string, number>();
 
-  constructor(fields: readonly FormField[]) {
-    for (const [name, value] of fields) {
+  constructor(fields: readonly EncodedField[]) {
+    // Every text decoded first, so that a malformed escape is told before anything else.
+    const decoded = fields.map(([name, value]) => [name, isPhotoField(name) ? value : decodeFormValue(value)] as const);
+    for (const [name, value] of decoded) {
       if (!knownFields.has(name)) throw new MalformedRequestError(`Unknown field ${quoted(name)}`);
-      const seen = this.#values.get(name);
-      if (seen !== undefined && name !== repeatedField) throw new MalformedRequestError(`Repeated field ${name}`);
-      if (seen !== undefined && seen !== value) throw new MalformedRequestError(`${repeatedField} given twice with different values`);
-      this.#values.set(name, value);
+      if (this.#counts.has(name) && name !== repeatedField) throw new MalformedRequestError(`Repeated field ${name}`);
+      if (typeof value === 'string') {
+        const seen = this.#values.get(name);
+        if (seen !== undefined && seen !== value) throw new MalformedRequestError(`${repeatedField} given twice with different values`);
+        this.#values.set(name, value);
+      } else {
+        this.#photos.set(name, value);
+      }
       this.#counts.set(name, (this.#counts.get(name) ?? 0) + 1);
     }
+  }
+
+  /** The encoded bytes of a photo field, empty where the body has none. */
+  photo(name: (typeof photoFields)[number]): Buffer {
+    return this.#photos.get(name) ?? Buffer.alloc(0);
   }
 
   /** The value of a field, if the body has it. */
@@ -123,7 +138,7 @@ function checkTexts(fields: SubmissionFields, kind: FeedbackKind, limits: TextLi
 
 function readPhotos(fields: SubmissionFields, limits: PhotoLimits): Photo[] {
   return photoFields.flatMap((name, slot) => {
-    const jpeg = readPhoto(name, fields.value(name), limits);
+    const jpeg = readPhoto(name, fields.photo(name), limits);
     return jpeg === undefined ? [] : [{ slot, jpeg }];
   });
 }

@@ -3,7 +3,7 @@ import { replyContentTypes, submissionContentType, submitAgentPath } from '../..
 import { keyField } from '../../../protocol/submission.ts';
 import type { Limits } from '../http/limits.ts';
 import type { Store } from '../store/store.ts';
-import { decodeUtf8, parseFormFields } from './form-encoding.ts';
+import { splitFormBody } from './form-encoding.ts';
 import { readSubmission, SubmissionFields } from './submission.ts';
 
 export interface SubmitAgentOptions {
@@ -32,8 +32,7 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
       done();
     },
   }, async (request, reply) => {
-    const body = decodeUtf8(request.body ?? new Uint8Array());
-    const fields = new SubmissionFields(parseFormFields(body, options.limits.fieldsPerBody));
+    const fields = new SubmissionFields(splitFormBody(request.body ?? Buffer.alloc(0), options.limits.fieldsPerBody));
     options.checkKey(fields.get(keyField));
     const feedback = readSubmission(fields, new Date(), options.limits);
     const uci = await options.store.saveFeedback(feedback);
