@@ -88,6 +88,7 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
     expect(found.statusCode).toBe(200);
     expect([...found.body.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a>/g)].map((match) => match[1])).toEqual([other, uci]);
     expect(found.body).toContain('2 feedback carry this email.');
+    expect(found.body).toContain('<td>Complaint</td><td>Received</td>');
     const none = await consolePost(app, admin, '/console/personal-data', { email: 'nobody@example.org' });
     expect(none.body).toContain('No feedback carries this email.');
 

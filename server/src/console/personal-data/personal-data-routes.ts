@@ -3,6 +3,7 @@ import { localTimeIn } from '../../local-time.ts';
 import { UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import { type ErasureReason, erasureReasons } from '../../store/moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../../store/moderation/moderation-store.ts';
+import { kindNames } from '../casework/kind-names.ts';
 import { shownTime } from '../casework/shown-time.ts';
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
 import { refusedParam } from '../moderation/moderation-panel.ts';
@@ -96,6 +97,7 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
           uci: row.uci,
           href: feedbackPath(row.uci),
           received: when(row.receivedAt),
+          kind: kindNames[row.kind],
           status: row.status,
           photos: row.photoCount,
         })),

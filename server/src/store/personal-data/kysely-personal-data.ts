@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import { UnknownFeedbackError } from '../casework/casework-store.ts';
+import { type FeedbackKind, UnknownFeedbackError } from '../casework/casework-store.ts';
 import { recordAct } from '../moderation/kysely-moderation.ts';
 import { type ErasureReason, erasureReasons } from '../moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../moderation/moderation-store.ts';
@@ -91,6 +91,7 @@ export function kyselyPersonalData(db: Kysely<Database>, troubleOf: TroubleOf): 
                 .select((eb) => [
                   'feedback.uci',
                   'feedback.created_at',
+                  'feedback.kind',
                   'feedback_state.name as status',
                   eb
                     .selectFrom('feedback_photo')
@@ -107,6 +108,7 @@ export function kyselyPersonalData(db: Kysely<Database>, troubleOf: TroubleOf): 
         return rows.map((row) => ({
           uci: row.uci,
           receivedAt: new Date(row.created_at),
+          kind: row.kind as FeedbackKind,
           status: row.status,
           photoCount: Number(row.photos ?? 0),
         }));

@@ -1,10 +1,11 @@
-import type { Actor } from '../casework/casework-store.ts';
+import type { Actor, FeedbackKind } from '../casework/casework-store.ts';
 import type { ErasureReason } from '../moderation/moderation-acts.ts';
 
 /** A feedback that carries a contact email searched for. */
 export interface FeedbackWithEmail {
   uci: string;
   receivedAt: Date;
+  kind: FeedbackKind;
   status: string;
   photoCount: number;
 }
