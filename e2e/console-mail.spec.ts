@@ -45,6 +45,11 @@ test.describe('email to the reporter', () => {
     expect(mail?.to).toEqual(['ana.kodra@example.org']);
     expect(mail?.headers.get('subject')).toEqual([`Response to your feedback ${uci}`]);
     expect(mail?.text).toContain(response);
+    // Recorded as sent a moment after the mail server took it.
+    await expect(async () => {
+      await page.reload();
+      await expect(page.getByText(/^Email to the reporter, response: sent \d{4}-/)).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
 
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Outbox' }).click();
     await expect(page.getByRole('heading', { name: 'Outbox', level: 1 })).toBeVisible();

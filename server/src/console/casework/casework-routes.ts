@@ -3,6 +3,7 @@ import { formatWireDate } from '../../../../protocol/replies.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { type Actor, CaseworkRefusal, type RefusalReason, UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
+import { mailLines } from '../outbox/mail-lines.ts';
 import { exportLink } from '../export/export-link.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
 import { moderationPanel } from '../moderation/moderation-panel.ts';
@@ -98,6 +99,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       pageData(request, `Feedback ${uci}`, {
         timeZone,
         mailConfigured,
+        mails: mailConfigured ? mailLines(await store.outbox.ofFeedback(uci), when) : [],
         feedback: {
           uci: detail.uci,
           kind: kindNames[detail.kind],

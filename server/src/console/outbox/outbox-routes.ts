@@ -3,11 +3,11 @@ import { localTimeIn } from '../../local-time.ts';
 import type { OutboxState } from '../../store/mail/outbox-store.ts';
 import { shownTime } from '../casework/shown-time.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { purposeNames } from './mail-lines.ts';
 
 export const outboxPageSize = 50;
 
 const stateNames: Record<OutboxState, string> = { queued: 'Queued', sent: 'Sent', failed: 'Failed' };
-const purposeNames = { response: 'Response', acknowledgement: 'Acknowledgement' } as const;
 
 const isState = (text: string): text is OutboxState => Object.hasOwn(stateNames, text);
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);

@@ -145,6 +145,23 @@ export function kyselyOutbox(db: Kysely<Database>, troubleOf: TroubleOf, flavour
         };
       }),
 
+    ofFeedback: (uci) =>
+      guarded('Reading the mail of a feedback', async () => {
+        if (uci.includes('\u0000')) return [];
+        const rows = await db
+          .selectFrom('mail_outbox')
+          .innerJoin('feedback', 'feedback.id', 'mail_outbox.feedback_id')
+          .select(['mail_outbox.purpose', 'mail_outbox.created_at', 'mail_outbox.sent_at', 'mail_outbox.failed_at'])
+          .where('feedback.uci', '=', uci)
+          .orderBy('mail_outbox.id')
+          .execute();
+        return rows.map((row) => ({
+          purpose: row.purpose as MailPurpose,
+          state: row.sent_at !== null ? 'sent' : row.failed_at !== null ? 'failed' : 'queued',
+          at: new Date(row.sent_at ?? row.failed_at ?? row.created_at),
+        }));
+      }),
+
     retry: (id, actor) =>
       guarded('Retrying mail', () =>
         // The write first, so that SQLite takes its write lock at once.

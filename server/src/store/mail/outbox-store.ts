@@ -35,6 +35,14 @@ export interface OutboxEntry {
   lastError: string | null;
 }
 
+/** Where one message about a feedback stands, for its page. */
+export interface FeedbackMail {
+  purpose: MailPurpose;
+  state: OutboxState;
+  /** When it was sent, failed, or else written. */
+  at: Date;
+}
+
 export interface OutboxPage {
   rows: OutboxEntry[];
   /** The id to read older entries from, when there are any. */
@@ -57,6 +65,8 @@ export interface OutboxStore {
   release(id: number, owner: string): Promise<void>;
   /** Newest first, `limit` at a time. */
   page(state: OutboxState, from: { olderThan?: number; limit: number }, now: Date): Promise<OutboxPage>;
+  /** The mail about the feedback of a UCI, oldest first; none for an unknown UCI. */
+  ofFeedback(uci: string): Promise<FeedbackMail[]>;
   /** Queues a failed message again with a fresh schedule, audited; false when it has not failed. */
   retry(id: number, actor: AuditActor): Promise<boolean>;
 }
