@@ -13,7 +13,7 @@ import { open311Prefix } from './open311/open311-options.ts';
 import { open311Plugin } from './open311/open311-plugin.ts';
 import { mailPlugin } from './mail/mail-plugin.ts';
 import type { MailWorkerTiming } from './mail/mail-worker.ts';
-import { addStaticCompression } from './http/compression.ts';
+import { addCompression, addStaticCompression } from './http/compression.ts';
 import { addCors } from './http/cors.ts';
 import { addErrorReplies, refuse } from './http/error-replies.ts';
 import { addDraining } from './http/draining.ts';
@@ -134,16 +134,19 @@ export function build(options: BuildOptions): FastifyInstance {
     app.register(mailPlugin, { outbox: options.store.outbox, mail: options.mail, timing: options.mailWorker });
   }
 
-  app.register(open311Plugin, {
-    prefix: open311Prefix,
-    store: options.store,
-    publicUrl: options.publicUrl,
-    authorityName: options.authorityName ?? 'The authority',
-    timeZone: options.timeZone,
-    jurisdiction: options.open311Jurisdiction,
-    keyRatePerMinute: options.open311KeyRatePerMinute ?? 60,
-    limits: { ...limits },
-    bodyLimit: options.bodyLimit,
+  app.register(async (open311) => {
+    addCompression(open311);
+    await open311.register(open311Plugin, {
+      prefix: open311Prefix,
+      store: options.store,
+      publicUrl: options.publicUrl,
+      authorityName: options.authorityName ?? 'The authority',
+      timeZone: options.timeZone,
+      jurisdiction: options.open311Jurisdiction,
+      keyRatePerMinute: options.open311KeyRatePerMinute ?? 60,
+      limits: { ...limits },
+      bodyLimit: options.bodyLimit,
+    });
   });
 
   return app;

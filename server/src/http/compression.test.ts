@@ -130,3 +130,22 @@ describe("the app's files", () => {
     expect(await get('/small.json', 'br, gzip')).toMatchObject({ status: 200, coding: undefined, vary: variesByCoding, text: '{"short":true}' });
   });
 });
+
+describe('the Open311 endpoint compresses as asked', () => {
+  const get = (app: FastifyInstance, url: string, acceptEncoding: string | undefined) =>
+    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }).then(received);
+
+  it.each(asked)('its list of services, asked with %j, in %s', async (acceptEncoding, coding) => {
+    const { app } = await testApp();
+    for (const format of ['json', 'xml']) {
+      const plain = await get(app, `/open311/v2/services.${format}`, undefined);
+      expect(plain.sentBytes).toBeGreaterThan(1024);
+      expect(await get(app, `/open311/v2/services.${format}`, acceptEncoding)).toMatchObject({ status: 200, coding, vary: variesByCoding, text: plain.text });
+    }
+  });
+
+  it('sends its errors as they are', async () => {
+    const { app } = await testApp();
+    expect(await get(app, '/open311/v2/services/no-such-service.json', 'br, gzip')).toMatchObject({ status: 404, coding: undefined, vary: variesByCoding });
+  });
+});
