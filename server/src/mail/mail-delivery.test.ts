@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintFeedback } from '../../test/support/feedback-fixtures.ts';
 import { freePort, smtpTestServer } from '../../test/support/smtp-test-server.ts';
@@ -154,6 +155,28 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     expect(log.join('')).toMatch(/will retry/);
     expect(log.join('')).not.toContain('s3cret');
     expect(JSON.stringify(await store.outbox.page('queued', { limit: 5 }, new Date()))).not.toContain('s3cret');
+  });
+
+  it('keeps working through a database that refuses it for a while, and says so once', async () => {
+    const smtp = await smtpTestServer();
+    const database = await testDatabase(kind);
+    const { store, log } = await mailingApp(database, mailSettings(smtp.url));
+    const tables = database.tables();
+    // Every claim fails as long as the trigger stands; what is published is still queued.
+    if (kind === 'sqlite') {
+      await sql`create trigger refuse_claims before update on mail_outbox begin select raise(abort, 'refused'); end`.execute(tables);
+    } else {
+      await sql`create function refuse_claims() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(tables);
+      await sql`create trigger refuse_claims before update on mail_outbox for each row execute function refuse_claims()`.execute(tables);
+    }
+    await published(store, 'Fixed');
+    await expect.poll(() => log.join('').match(/the outbox could not be worked/g)?.length, { timeout: 60_000, interval: 100 }).toBe(1);
+
+    await sql`drop trigger refuse_claims${sql.raw(kind === 'postgres' ? ' on mail_outbox' : '')}`.execute(tables);
+    await smtp.waitForAccepted(1);
+    await outboxReaches(store, 'sent', 1);
+    expect(log.join('').match(/the outbox could not be worked/g)).toHaveLength(1);
+    expect(log.join('')).toContain('the outbox is worked again');
   });
 
   it('abandons a send that hangs when the server closes, leaving it queued, and the next server sends it once', async () => {

@@ -79,14 +79,19 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
   }
 
   async function run(): Promise<void> {
+    // Said once while the trouble lasts, not once a poll.
+    let troubled = false;
     while (!stopping.signal.aborted) {
       let mail: LeasedMail | undefined;
       try {
         mail = await outbox.claim(owner, new Date(), leaseMs);
         if (mail !== undefined) await attempt(mail);
+        if (troubled) log.info('the outbox is worked again');
+        troubled = false;
       } catch (error) {
         // A store error names no stored value; the lease of a message it held runs out, and it is sent then.
-        log.error({ err: error }, 'the outbox could not be worked');
+        if (!troubled) log.error({ err: error }, 'the outbox could not be worked');
+        troubled = true;
         mail = undefined;
       }
       if (mail === undefined) await quietly(pollMs, stopping.signal);
