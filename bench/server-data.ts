@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { kindValues, photoFields, source, submissionFields, type SubmissionField } from '../protocol/submission.ts';
+import { type FeedbackKindName, kindValues, photoFields, source, submissionFields, type SubmissionField } from '../protocol/submission.ts';
 import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
@@ -30,6 +30,8 @@ export interface BenchDatabase {
   addChildren(parentId: number, texts: readonly string[]): Promise<void>;
   /** How many feedbacks it holds. */
   countFeedback(): Promise<number>;
+  /** The UCIs of the feedbacks it holds. */
+  storedUcis(): Promise<Set<string>>;
   drop(): Promise<void>;
 }
 
@@ -53,6 +55,14 @@ function sqliteDatabase(dir: string): BenchDatabase {
       const db = new SqliteDatabase(path, { readonly: true });
       try {
         return (db.prepare('select count(*) as n from feedback').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    async storedUcis() {
+      const db = new SqliteDatabase(path, { readonly: true });
+      try {
+        return new Set(db.prepare('select uci from feedback').pluck().all() as string[]);
       } finally {
         db.close();
       }
@@ -85,6 +95,16 @@ async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
         await client.end();
       }
     },
+    async storedUcis() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ uci: string }>('select uci from feedback');
+        return new Set(rows.map(({ uci }) => uci));
+      } finally {
+        await client.end();
+      }
+    },
     drop,
   };
 }
@@ -101,15 +121,32 @@ export function entryTexts(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${kinds[i % kinds.length]} (${i + 1})`);
 }
 
-/** Fills the status list: `count` feedbacks with realistic descriptions, no photos. */
+// What people write, in the lengths they write it: the list's replies compress as real ones do.
+const sentences = [
+  'The streetlight on the corner of Station Road has been out since last week.',
+  'At night the whole stretch is dark & people walk on the road instead.',
+  'A pothole in front of number 14 is getting deeper after every rain.',
+  'Rruga para shkollës ka një gropë të thellë që rrezikon fëmijët.',
+  'Rubbish bags are left beside the bus stop and the foxes tear them open.',
+  'The bench in the park was broken in the storm and nobody has come to look at it.',
+  'Water has been leaking from a pipe under the pavement for three days.',
+  'Thank you to the crew who cleared the drain so quickly on Monday.',
+  'Could the bus timetable at the stop be printed in a larger font?',
+];
+
+/** A description of 100 to 300 characters, different for each `index`. */
+function description(index: number): string {
+  const length = 100 + ((index * 73) % 201);
+  let text = `(${index + 1})`;
+  for (let next = index; text.length < length; next += 1) text += ` ${sentences[(next * 5) % sentences.length] ?? ''}`;
+  return text.slice(0, length);
+}
+
+/** Fills the status list: `count` feedbacks with descriptions of ordinary length, no photos. */
 export async function addFeedback(store: Store, count: number): Promise<void> {
   const base = complaintFeedback({ receivedAt: new Date(), location: 'Corner of Station Road and Elm Street' });
   for (let i = 0; i < count; i += 50) {
-    await Promise.all(
-      Array.from({ length: Math.min(50, count - i) }, (_, j) =>
-        store.saveFeedback({ ...base, description: `Streetlight out on block ${i + j} since last week; the corner is dark at night & unsafe` }),
-      ),
-    );
+    await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => store.saveFeedback({ ...base, description: description(i + j) })));
   }
 }
 
@@ -131,10 +168,10 @@ export function photo(bytes: number, seed: number): Buffer {
 }
 
 /**
- * A Complaint body with four photos of `photoBytes` each, as the app encodes it, cut where the
- * Description's varying part goes: every body sent is then a feedback of its own.
+ * A body of the kind with four distinct photos of `photoBytes` each, as the app encodes it, cut
+ * where the Description's varying part goes: every body sent is then a feedback of its own.
  */
-export function complaintBody(photoBytes: number): { head: string; tail: string } {
+export function submissionBody(kind: FeedbackKindName, photoBytes: number): { head: string; tail: string } {
   const cut = '\u0001';
   const values: Partial<Record<SubmissionField, string>> = {
     k: benchKey,
@@ -143,18 +180,18 @@ export function complaintBody(photoBytes: number): { head: string; tail: string 
     Address: '12 Station Road',
     Lat: '41.3275',
     Long: '19.8187',
-    ...kindValues.complaint,
     Category: '2',
     Sector: '1',
     SubCategory: '3',
     Issue: '4',
+    ...kindValues[kind],
     Name: 'Ana Hoxha',
     Emailid: 'ana@example.org',
     Contactno: '+355 69 123 4567',
     issuelocation: 'Corner of Station Road and Elm Street',
     ...Object.fromEntries(photoFields.map((name, slot) => [name, photo(photoBytes, slot + 1).toString('base64')])),
   };
-  const fields = submissionFields('complaint').map((name): [string, string] => [name, values[name] ?? '']);
+  const fields = submissionFields(kind).map((name): [string, string] => [name, values[name] ?? '']);
   const [head = '', tail = ''] = new URLSearchParams(fields).toString().split(encodeURIComponent(cut));
   return { head, tail };
 }

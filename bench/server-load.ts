@@ -232,12 +232,20 @@ export function measureRounds({ name, subject, baseline, goal, rounds = 3, secon
   return { ratios, minimum, met, subjectRuns };
 }
 
+/** How a submitting wrk script holds its connections, and where it writes the answers it got. */
+export interface SubmitLuaOptions {
+  /** Keeps each connection for the next request, as a phone's browser does; else closes it after each. */
+  keepAlive?: boolean;
+  /** A file that gets the body of every 200 answer, one a line, when the run ends. */
+  answersFile?: string;
+}
+
 /**
  * A wrk script that posts the body cut in `headFile` and `tailFile`, each thread and request
  * spelling its own Description between them, so that no body is a copy of another, within this
  * run (`run` names it) or an earlier one on the same database.
  */
-export const submitLua = (headFile: string, tailFile: string, run: string) => `
+export const submitLua = (headFile: string, tailFile: string, run: string, { keepAlive = false, answersFile }: SubmitLuaOptions = {}) => `
 local function read(path)
   local file = assert(io.open(path, "rb"))
   local text = file:read("*a")
@@ -245,19 +253,34 @@ local function read(path)
   return text
 end
 local head, tail = read("${headFile}"), read("${tailFile}")
-local threads = 0
+local threads = {}
 function setup(thread)
-  threads = threads + 1
-  thread:set("id", threads)
+  table.insert(threads, thread)
+  thread:set("id", #threads)
 end
 local sent = 0
 function request()
   sent = sent + 1
   return wrk.format("POST", nil, {
     ["Content-Type"] = "application/x-www-form-urlencoded",
-    ["Connection"] = "close",
+    ${keepAlive ? '' : '["Connection"] = "close",'}
   }, head .. "${run}-" .. id .. "-" .. sent .. tail)
 end
+${
+  answersFile === undefined
+    ? ''
+    : `answers = {}
+function response(status, headers, body)
+  if status == 200 then table.insert(answers, body) end
+end
+function done()
+  local file = assert(io.open("${answersFile}", "w"))
+  for _, thread in ipairs(threads) do
+    for _, answer in ipairs(thread:get("answers")) do file:write(answer, "\\n") end
+  end
+  file:close()
+end`
+}
 `;
 
 /** A Lua string literal of any text, byte by byte. */

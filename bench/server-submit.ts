@@ -1,16 +1,16 @@
-// The submit agent under load: Complaints with four photos of about 75 KB each, every one a
-// feedback of its own, each answered once committed; against the same server whose store
-// only answers a UCI, which leaves receiving and reading the bodies.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Durable submissions under load: Suggestions with four distinct photos of 100 KB (about 560 KB
+// a body), every one a feedback of its own, from 16 keep-alive connections, each answered once
+// committed; against a bare node:http server that receives the same bodies, splits the form,
+// percent-decodes its fields and decodes the photos. Afterwards every UCI answered is looked for
+// in the database.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { submitAgentPath as submitPath } from '../protocol/agents.ts';
-import { benchDatabase, complaintBody, type DatabaseKind, serverEnv } from './server-data.ts';
-import { best, load, type LoadResult, reportRatio, requireTools, runOnEachDatabase, startPinned, submitLua } from './server-load.ts';
+import { submitAgentPath } from '../protocol/agents.ts';
+import { benchDatabase, type DatabaseKind, serverEnv, submissionBody } from './server-data.ts';
+import { load, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned, submitLua } from './server-load.ts';
 
-const photoBytes = 75 * 1024;
-const rounds = 3;
-const seconds = 5;
-const connections = 32;
+const photoBytes = 100 * 1024;
+const connections = 16;
 const goal = 0.75;
 
 async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
@@ -18,43 +18,41 @@ async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   mkdirSync(dir, { recursive: true });
   const database = await benchDatabase(kind, dir);
   try {
-    const { head, tail } = complaintBody(photoBytes);
+    const { head, tail } = submissionBody('suggestion', photoBytes);
     const headFile = join(dir, 'head.txt');
     const tailFile = join(dir, 'tail.txt');
     writeFileSync(headFile, head);
     writeFileSync(tailFile, tail);
-    const env = { ...serverEnv(dir), ...database.env };
-    const storing = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'));
-    const reading = await startPinned('bench/server-subject.ts', { ...env, BENCH_SAVE: 'none' }, join(dir, 'reading.log'));
+    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'));
+    const bare = await startPinned('bench/submit-bare.ts', {}, join(dir, 'bare.log'));
     try {
       let runs = 0;
-      const measure = (address: string, length = seconds) => {
-        runs += 1;
-        const lua = submitLua(headFile, tailFile, `r${runs}`);
-        return load(`${address}${submitPath}`, { connections, seconds: length, lua }, dir);
-      };
-      measure(reading.address, 2);
-      const warmUp = measure(storing.address, 2);
-      const results: { reading: LoadResult[]; storing: LoadResult[] } = { reading: [], storing: [] };
-      for (let round = 0; round < rounds; round += 1) {
-        results.reading.push(measure(reading.address));
-        results.storing.push(measure(storing.address));
-      }
-      const answered = [warmUp, ...results.storing].reduce((sum, result) => sum + result.requests, 0);
-      const stored = await database.countFeedback();
-      const storedEach = stored >= answered;
+      const answerFiles: string[] = [];
+      const side = (name: string, address: string, keepAnswers: boolean): Side => ({
+        name,
+        measure(seconds) {
+          runs += 1;
+          const answersFile = keepAnswers ? join(dir, `answers-${runs}.txt`) : undefined;
+          const lua = submitLua(headFile, tailFile, `r${runs}`, { keepAlive: true, answersFile });
+          const result = load(`${address}${submitAgentPath}`, { connections, seconds, lua }, dir);
+          if (answersFile !== undefined) answerFiles.push(answersFile);
+          return result;
+        },
+      });
       const body = Math.round((head.length + tail.length) / 1024);
-      const met = reportRatio(
-        `${kind}, submissions of ${body} KB, each committed`,
-        best(results.storing),
-        'read but not stored',
-        best(results.reading),
+      const { met } = measureRounds({
+        name: `${kind}, submissions of ${body} KB, each committed`,
+        subject: side('server', server.address, true),
+        baseline: side('bare receive and decode', bare.address, false),
         goal,
-      );
-      console.log(`${storedEach ? 'ok  ' : 'MISS'} ${kind}: ${stored} feedbacks stored for ${answered} answered`);
-      return met && storedEach;
+      });
+      const answered = answerFiles.flatMap((file) => readFileSync(file, 'utf8').split('\n').filter((line) => line !== ''));
+      const stored = await database.storedUcis();
+      const lost = answered.filter((uci) => !stored.has(uci));
+      console.log(`${lost.length === 0 ? 'ok  ' : 'MISS'} ${kind}: ${answered.length} UCIs answered, ${lost.length} of them not stored`);
+      return met && lost.length === 0 && answered.length > 0;
     } finally {
-      await Promise.all([storing.stop(), reading.stop()]);
+      await Promise.all([server.stop(), bare.stop()]);
     }
   } finally {
     await database.drop();

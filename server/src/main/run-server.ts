@@ -95,12 +95,9 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
   process.on('SIGINT', shutDown);
 }
 
-/**
- * Opens the store (or takes one already open, which it then owns), listens on HOST:PORT and
- * shuts down gracefully on SIGTERM or SIGINT.
- */
-export async function serve(settings: Settings, apiKey: string, opened?: Store): Promise<FastifyInstance> {
-  const store = opened ?? (await openStoreFor(settings));
+/** Opens the store, listens on HOST:PORT and shuts down gracefully on SIGTERM or SIGINT. */
+export async function serve(settings: Settings, apiKey: string): Promise<FastifyInstance> {
+  const store = await openStoreFor(settings);
   const app = build({ ...settings, store, apiKey, log: { level: 'info' } });
   // Before listening, so that a signal as soon as the port is open still closes the database.
   closeOnSignal(app, settings.shutdownGraceMs);
