@@ -1,5 +1,6 @@
 /** What the console's routes share: the signed-in person, the page data, where to return. Imported by every room of the console. */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from '../store/casework/casework-store.ts';
 import type { AuditActor } from '../store/staff/audit.ts';
 import type { StaffSession } from '../store/staff/staff-store.ts';
 import type { Store } from '../store/store.ts';
@@ -119,3 +120,13 @@ export function formField(body: unknown, name: string): string {
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
 }
+
+/** A feedback's page, with a query or a fragment after it. */
+export const feedbackPath = (uci: string, rest = '') => `/console/feedback/${encodeURIComponent(uci)}${rest}`;
+
+/** Who acts on a route behind the permission gate, as the store's changes record it. */
+export const staffActor = (request: FastifyRequest): Actor => ({ id: request.staff.id, email: request.staff.email, address: request.ip });
+
+/** The answer for a UCI that no feedback has. */
+export const unknownFeedbackPage = (request: FastifyRequest, reply: FastifyReply, uci: string) =>
+  reply.code(404).view('message.eta', pageData(request, 'Not found', { message: `No feedback has the UCI ${uci}.` }));

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatWireDate } from '../../../../protocol/replies.ts';
 import { localTimeIn } from '../../local-time.ts';
-import { type Actor, CaseworkRefusal, type RefusalReason, UnknownFeedbackError } from '../../store/casework/casework-store.ts';
-import { formField, pageData, type RouteOptions } from '../console-request.ts';
+import { CaseworkRefusal, type RefusalReason, UnknownFeedbackError } from '../../store/casework/casework-store.ts';
+import { feedbackPath, formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
 import { mailLines } from '../outbox/mail-lines.ts';
 import { exportLink } from '../export/export-link.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
@@ -41,8 +41,6 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
     const accounts = await store.staff.accounts();
     return { accounts, nameOf: (id: number | null) => (id === null ? '' : (accounts.find((account) => account.id === id)?.name ?? `#${id}`)) };
   };
-  const actor = (request: FastifyRequest): Actor => ({ id: request.staff.id, email: request.staff.email, address: request.ip });
-  const feedbackPath = (uci: string) => `/console/feedback/${encodeURIComponent(uci)}`;
 
   const inbox = async (request: FastifyRequest, reply: FastifyReply) => {
     const { form, filter, cursor } = readInboxQuery(request.query, request.staff, localTimeIn(timeZone));
@@ -85,7 +83,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
   app.get<UciParams>('/feedback/:uci', { config: { permission: 'inbox' } }, async (request, reply) => {
     const { uci } = request.params;
     const [detail, states, staff] = await Promise.all([store.casework.detail(uci), store.casework.states(), staffNames()]);
-    if (detail === undefined) return reply.code(404).view('message.eta', pageData(request, 'Not found', { message: `No feedback has the UCI ${uci}.` }));
+    if (detail === undefined) return unknownFeedbackPage(request, reply, uci);
     const may = (permission: Parameters<typeof request.staff.permissions.has>[0]) => request.staff.permissions.has(permission);
     const contacts =
       may('contacts') && formField(request.query, 'contacts') === 'shown'
@@ -152,29 +150,27 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         return reply.redirect(`${feedbackPath(uci)}${query}`, 303);
       } catch (error) {
         if (error instanceof CaseworkRefusal) return reply.redirect(`${feedbackPath(uci)}?refused=${encodeURIComponent(error.reason)}`, 303);
-        if (error instanceof UnknownFeedbackError) {
-          return reply.code(404).view('message.eta', pageData(request, 'Not found', { message: `No feedback has the UCI ${uci}.` }));
-        }
+        if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
         throw error;
       }
     });
 
   action('contacts', 'contacts', async (request, uci) => {
-    await store.casework.showContacts(uci, actor(request));
+    await store.casework.showContacts(uci, staffActor(request));
     return '?contacts=shown#contacts';
   });
   action('status', 'status', async (request, uci) => {
     const stateId = Number(formField(request.body, 'status'));
     if (!Number.isSafeInteger(stateId)) throw new CaseworkRefusal('unknown state');
-    await store.casework.setStatus(uci, { stateId, duplicateOf: formField(request.body, 'duplicate_of') }, actor(request));
+    await store.casework.setStatus(uci, { stateId, duplicateOf: formField(request.body, 'duplicate_of') }, staffActor(request));
     return undefined;
   });
   action('responses', 'respond', async (request, uci) => {
-    await store.casework.publishResponse(uci, formField(request.body, 'text'), actor(request));
+    await store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request));
     return undefined;
   });
   action('notes', 'note', async (request, uci) => {
-    await store.casework.addNote(uci, formField(request.body, 'text'), actor(request));
+    await store.casework.addNote(uci, formField(request.body, 'text'), staffActor(request));
     return undefined;
   });
   action('assignee', 'assign', async (request, uci) => {
@@ -182,7 +178,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
     const accounts = await store.staff.accounts();
     const assignee = chosen === '' ? null : accounts.find((account) => account.active && String(account.id) === chosen);
     if (assignee === undefined) throw new CaseworkRefusal('unknown assignee');
-    await store.casework.assign(uci, assignee?.id ?? null, actor(request));
+    await store.casework.assign(uci, assignee?.id ?? null, staffActor(request));
     return undefined;
   });
 }

@@ -1,22 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Actor } from '../../store/casework/casework-store.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import type { HideReason } from '../../store/moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../../store/moderation/moderation-store.ts';
-import { formField, pageData, type RouteOptions } from '../console-request.ts';
+import { feedbackPath, formField, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
 import { refusedParam } from './moderation-panel.ts';
 
 type UciParams = { Params: { uci: string } };
-
-/** The detail page of a feedback, at its moderation section. */
-export const feedbackPath = (uci: string, query = '') => `/console/feedback/${encodeURIComponent(uci)}${query}`;
-
-/** Who acts, for the store's audit entry. */
-export const actorOf = (request: FastifyRequest): Actor => ({ id: request.staff.id, email: request.staff.email, address: request.ip });
-
-/** The answer to an act on an unknown UCI. */
-export const unknownUci = (request: FastifyRequest, reply: FastifyReply, uci: string) =>
-  reply.code(404).view('message.eta', pageData(request, 'Not found', { message: `No feedback has the UCI ${uci}.` }));
 
 /** The moderation acts on a feedback's page: each acts at once, then returns to the page. */
 export function moderationRoutes(app: FastifyInstance, { store }: RouteOptions): void {
@@ -28,26 +17,26 @@ export function moderationRoutes(app: FastifyInstance, { store }: RouteOptions):
         return reply.redirect(feedbackPath(uci, '#moderation'), 303);
       } catch (error) {
         if (error instanceof ModerationRefusal) return reply.redirect(feedbackPath(uci, `?${refusedParam}=${encodeURIComponent(error.reason)}#moderation`), 303);
-        if (error instanceof UnknownFeedbackError) return unknownUci(request, reply, uci);
+        if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
         throw error;
       }
     });
 
   act('hide', (request, uci) =>
-    store.moderation.hide(uci, { reason: formField(request.body, 'reason') as HideReason, details: formField(request.body, 'details') }, actorOf(request)),
+    store.moderation.hide(uci, { reason: formField(request.body, 'reason') as HideReason, details: formField(request.body, 'details') }, staffActor(request)),
   );
-  act('show', (request, uci) => store.moderation.show(uci, actorOf(request)));
-  act('approve', (request, uci) => store.moderation.approve(uci, actorOf(request)));
+  act('show', (request, uci) => store.moderation.show(uci, staffActor(request)));
+  act('approve', (request, uci) => store.moderation.approve(uci, staffActor(request)));
   act('public-text', (request, uci) =>
     store.moderation.savePublicText(
       uci,
       { description: formField(request.body, 'public_description'), location: formField(request.body, 'public_location') },
-      actorOf(request),
+      staffActor(request),
     ),
   );
   act('photo', async (request, uci) => {
     const slot = formField(request.body, 'slot');
     if (!/^[0-3]$/.test(slot)) throw new ModerationRefusal('no such photo');
-    await store.moderation.setPhotoHidden(uci, Number(slot), formField(request.body, 'public') !== 'shown', actorOf(request));
+    await store.moderation.setPhotoHidden(uci, Number(slot), formField(request.body, 'public') !== 'shown', staffActor(request));
   });
 }

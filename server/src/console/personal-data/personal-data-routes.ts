@@ -5,9 +5,8 @@ import { type ErasureReason, erasureReasons } from '../../store/moderation/moder
 import { ModerationRefusal } from '../../store/moderation/moderation-store.ts';
 import { kindNames } from '../casework/kind-names.ts';
 import { shownTime } from '../casework/shown-time.ts';
-import { formField, pageData, type RouteOptions } from '../console-request.ts';
+import { feedbackPath, formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
 import { refusedParam } from '../moderation/moderation-panel.ts';
-import { actorOf, feedbackPath, unknownUci } from '../moderation/moderation-routes.ts';
 import { erasureReasonLabels } from '../moderation/moderation-words.ts';
 
 type UciParams = { Params: { uci: string } };
@@ -31,9 +30,9 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     const reason = reasonOf(formField(request.body, 'reason'));
     if (reason === undefined) return reply.redirect(refused(uci), 303);
     try {
-      await store.personalData.eraseContacts(uci, reason, actorOf(request));
+      await store.personalData.eraseContacts(uci, reason, staffActor(request));
     } catch (error) {
-      if (error instanceof UnknownFeedbackError) return unknownUci(request, reply, uci);
+      if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
       throw error;
     }
     const side = await store.moderation.publicSide(uci);
@@ -48,7 +47,7 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     const reason = reasonOf(formField(request.query, 'reason'));
     if (reason === undefined) return reply.redirect(refused(uci), 303);
     const side = await store.moderation.publicSide(uci);
-    if (side === undefined) return unknownUci(request, reply, uci);
+    if (side === undefined) return unknownFeedbackPage(request, reply, uci);
     return reply.view(
       'erase-photos.eta',
       pageData(request, `Erase the photos of ${uci}?`, {
@@ -67,9 +66,9 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     const reason = reasonOf(formField(request.body, 'reason'));
     if (reason === undefined) return reply.redirect(refused(uci), 303);
     try {
-      await store.personalData.erasePhotos(uci, reason, actorOf(request));
+      await store.personalData.erasePhotos(uci, reason, staffActor(request));
     } catch (error) {
-      if (error instanceof UnknownFeedbackError) return unknownUci(request, reply, uci);
+      if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
       if (error instanceof ModerationRefusal) return reply.redirect(refused(uci), 303);
       throw error;
     }
@@ -87,7 +86,7 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     if (email === '' || email.length > emailMaxLength || !email.includes('@')) {
       return reply.code(400).view('find-by-email.eta', findPage(request, { email, error: 'Give the whole email address, as name@example.org.' }));
     }
-    const found = await store.personalData.findByEmail(email, actorOf(request));
+    const found = await store.personalData.findByEmail(email, staffActor(request));
     return reply.view(
       'find-by-email.eta',
       findPage(request, {
