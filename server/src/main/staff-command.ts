@@ -1,7 +1,9 @@
 import type { AuditActor } from '../store/staff/audit.ts';
 import { AccountError, addAccount, changePassword, disableByEmail } from '../console/staff/accounts.ts';
 import { parseSettings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
 import { openStoreFor } from './run-server.ts';
+import { type CategoryCommand, categoryCommand, CategoryCommandError, parseCategoryCommand } from './category-command.ts';
 
 /** A command line that cannot be carried out; the message says why in one line. */
 export class StaffCommandError extends Error {
@@ -10,32 +12,66 @@ export class StaffCommandError extends Error {
 }
 
 export const staffUsage = [
-  'Usage: npm run staff -- add <email> <admin|officer|viewer> [--name "<name>"]   (password on standard input)',
+  'Usage: npm run staff -- add <email> <admin|officer|viewer> [--name "<name>"] [--department "<name>"]…   (password on standard input)',
   '       npm run staff -- password <email>                                      (password on standard input)',
   '       npm run staff -- disable <email>',
   '       npm run staff -- list',
+  '       npm run --silent staff -- categories export [--out <file>]',
+  '       npm run staff -- categories import <file>',
 ].join('\n');
 
 const tool: AuditActor = { id: null, email: null, address: 'command line' };
 
-type Command = { kind: 'add'; email: string; role: string; name: string } | { kind: 'password' | 'disable'; email: string } | { kind: 'list' };
+type Command =
+  | { kind: 'add'; email: string; role: string; name: string; departments: string[] }
+  | { kind: 'password' | 'disable'; email: string }
+  | { kind: 'list' }
+  | { kind: 'categories'; command: CategoryCommand };
+
+// `--name` once at most and `--department` any number of times, each with its value.
+function addOptions(flags: readonly string[]): { name: string; departments: string[] } | undefined {
+  let name: string | undefined;
+  const departments: string[] = [];
+  for (let at = 0; at < flags.length; at += 2) {
+    const [flag, value] = [flags[at], flags[at + 1]];
+    if (value === undefined) return undefined;
+    if (flag === '--name' && name === undefined) name = value;
+    else if (flag === '--department') departments.push(value);
+    else return undefined;
+  }
+  return { name: name ?? '', departments };
+}
 
 function parse(args: readonly string[]): Command {
   const [verb, ...rest] = args;
   if (verb === 'add') {
-    const [email, role, flag, name, ...extra] = rest;
-    const named = flag === undefined || (flag === '--name' && name !== undefined);
-    if (email !== undefined && role !== undefined && named && extra.length === 0) return { kind: 'add', email, role, name: name ?? '' };
+    const [email, role, ...flags] = rest;
+    const options = addOptions(flags);
+    if (email !== undefined && role !== undefined && options !== undefined) return { kind: 'add', email, role, ...options };
   } else if ((verb === 'password' || verb === 'disable') && rest.length === 1 && rest[0] !== undefined) {
     return { kind: verb, email: rest[0] };
   } else if (verb === 'list' && rest.length === 0) {
     return { kind: 'list' };
+  } else if (verb === 'categories') {
+    const command = parseCategoryCommand(rest);
+    if (command !== undefined) return { kind: 'categories', command };
   }
   throw new StaffCommandError(staffUsage);
 }
 
+// Checked before the account is added, so that a misspelt department adds nothing.
+async function departmentIdsNamed(store: Store, names: readonly string[]): Promise<number[]> {
+  if (names.length === 0) return [];
+  const departments = await store.routing.departments();
+  return names.map((name) => {
+    const department = departments.find((known) => known.name.toLocaleLowerCase() === name.trim().toLocaleLowerCase());
+    if (department === undefined) throw new StaffCommandError(`No department is named ${name.trim()}: add it on /console/departments first`);
+    return department.id;
+  });
+}
+
 /**
- * Manages staff accounts in the server's database; resolves to what to tell the user. The password
+ * Manages staff accounts and the category tree in the server's database; resolves to what to tell the user. The password
  * comes from `readPassword`, never from the arguments.
  */
 export async function staffCommand(
@@ -52,9 +88,12 @@ export async function staffCommand(
     switch (command.kind) {
       case 'add': {
         // The role is checked before a password is asked for.
+        const departmentIds = await departmentIdsNamed(store, command.departments);
         const password = ['admin', 'officer', 'viewer'].includes(command.role) ? await readPassword() : '';
         const account = await addAccount(staff, { ...command, password }, tool);
-        return `Added ${account.email} (${account.role})`;
+        if (departmentIds.length === 0) return `Added ${account.email} (${account.role})`;
+        await store.routing.setStaffDepartments(account.id, departmentIds, tool);
+        return `Added ${account.email} (${account.role}) in ${command.departments.map((name) => name.trim()).join(', ')}`;
       }
       case 'password':
         if ((await staff.accountByEmail(command.email)) === undefined) throw new AccountError(`No account has the email ${command.email}`);
@@ -66,9 +105,11 @@ export async function staffCommand(
           : `${command.email.trim().toLowerCase()} was disabled already`;
       case 'list':
         return (await staff.accounts()).map((a) => [a.email, a.name, a.role, a.active ? 'active' : 'disabled'].join('\t')).join('\n');
+      case 'categories':
+        return await categoryCommand(command.command, store, tool);
     }
   } catch (error) {
-    if (error instanceof AccountError) throw new StaffCommandError(error.message);
+    if (error instanceof AccountError || error instanceof CategoryCommandError) throw new StaffCommandError(error.message, { cause: error });
     throw error;
   } finally {
     await store.close();

@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { passwordMatches } from '../console/auth/passwords.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 import { staffCommand, StaffCommandError } from './staff-command.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -84,5 +87,67 @@ describe('staffCommand', () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe.each(databaseKinds)('npm run staff: departments and the category tree on %s', (kind) => {
+  it('adds an account in the departments named, and adds none when one is unknown', async () => {
+    const database = await testDatabase(kind);
+    const store = await database.open();
+    try {
+      const roads = await store.routing.addDepartment('Roads', { id: null, email: null, address: 'test' });
+      const water = await store.routing.addDepartment('Water', { id: null, email: null, address: 'test' });
+      const added = await run(database.env, ['add', 'o@example.org', 'officer', '--department', 'roads', '--name', 'O', '--department', 'Water']);
+      expect(added).toMatchObject({ code: 0, stdout: 'Added o@example.org (officer) in roads, Water\n' });
+      const account = await store.staff.accountByEmail('o@example.org');
+      expect(await store.routing.scopeOf(account?.id ?? 0)).toEqual({ departmentIds: [roads.id, water.id] });
+      const refused = await run(database.env, ['add', 'p@example.org', 'officer', '--department', 'Parks']);
+      expect(refused).toMatchObject({ code: 1, stderr: 'No department is named Parks: add it on /console/departments first\n' });
+      expect(await store.staff.accountByEmail('p@example.org')).toBeUndefined();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('exports the tree to standard output or a file, and imports it on another database', async () => {
+    const from = await testDatabase(kind);
+    const store = await from.open();
+    try {
+      await store.routing.addEntry(3, 'Sinkhole', { id: null, email: null, address: 'test' });
+      await store.routing.setEntryActive(5, false, { id: null, email: null, address: 'test' });
+    } finally {
+      await store.close();
+    }
+    const printed = await run(from.env, ['categories', 'export'], '');
+    expect(printed.code).toBe(0);
+    const file = join(tempDir(), 'tree.json');
+    expect(await run(from.env, ['categories', 'export', '--out', file], '')).toMatchObject({ code: 0, stdout: '' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(printed.stdout));
+
+    const to = await testDatabase(kind);
+    expect(await run(to.env, ['categories', 'import', file], '')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Imported \d+ entries: 1 added, 0 departments added\n$/) });
+    expect((await run(to.env, ['categories', 'export'], '')).stdout).toBe(printed.stdout);
+  });
+
+  it.each([
+    ['a file that drops an entry', (tree: { id: number }[]) => JSON.stringify(tree.slice(1)), /^Nothing imported\. The file leaves out entries 1, /],
+    ['a file that is no JSON', () => '[{"val": "Roads",', /is not JSON/],
+    ['an entry with no text', (tree: { id: number }[]) => JSON.stringify([...tree, { val: '' }]), /"val" is empty$/],
+    ['a tree deeper than the app', (tree: { id: number }[]) => JSON.stringify([...tree, { val: 'a', children: [{ val: 'b', children: [{ val: 'c', children: [{ val: 'd', children: [{ val: 'e' }] }] }] }] }]), /has children, but the tree has only 4 levels$/],
+  ])('refuses %s in one line, changing nothing', async (_case, damage, message) => {
+    const database = await testDatabase(kind);
+    const before = (await run(database.env, ['categories', 'export'], '')).stdout;
+    const file = join(tempDir(), 'tree.json');
+    writeFileSync(file, damage(JSON.parse(before) as { id: number }[]));
+    const refused = await run(database.env, ['categories', 'import', file], '');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trimEnd()).toMatch(message);
+    expect(refused.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect((await run(database.env, ['categories', 'export'], '')).stdout).toBe(before);
+  });
+
+  it('says so for a file it cannot read', async () => {
+    const database = await testDatabase(kind);
+    expect(await run(database.env, ['categories', 'import', join(tempDir(), 'missing.json')], '')).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Cannot read .*missing\.json: ENOENT\n$/) });
   });
 });
