@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintFeedback } from '../../test/support/feedback-fixtures.ts';
 import { freePort, smtpTestServer } from '../../test/support/smtp-test-server.ts';
-import { testApp } from '../../test/support/test-app.ts';
+import { submissionBody } from '../../test/support/submission-bodies.ts';
+import { submitForm, testApp } from '../../test/support/test-app.ts';
 import { databaseKinds, type DatabaseKind, testDatabase, type TestDatabase } from '../../test/support/test-databases.ts';
 import type { MailSettings } from '../settings.ts';
 import type { OutboxState } from '../store/mail/outbox-store.ts';
@@ -65,6 +66,19 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     expect(mail?.text).toContain(`open Check Status, enter ${uci} and tap Check Status`);
     expect(mail?.text).toContain(`https://feedback.example.org/#check_status?id=${uci}`);
     expect(mail?.html).toContain('We filled the pothole on Monday &amp; checked it.');
+  });
+
+  it('acknowledges a submission sent to the submit agent when asked to', async () => {
+    const smtp = await smtpTestServer();
+    const store = await (await testDatabase(kind)).open({ mail: { ...outboxOptions, acknowledge: true } });
+    const { app } = await testApp({ store, mail: { ...mailSettings(smtp.url), acknowledge: true }, mailWorker: fast });
+    const reply = await submitForm(app, submissionBody('complaint', { Emailid: 'ana@example.org' }));
+    expect(reply.statusCode).toBe(200);
+
+    const [mail] = await smtp.waitForAccepted(1);
+    expect(mail?.to).toEqual(['ana@example.org']);
+    expect(mail?.headers.get('subject')).toEqual([`We received your feedback ${reply.body}`]);
+    expect(mail?.text).toContain(`https://feedback.example.org/#check_status?id=${reply.body}`);
   });
 
   it('lets no description, name or response add a header, and escapes the HTML part', async () => {
