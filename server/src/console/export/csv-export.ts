@@ -1,4 +1,5 @@
 import { pipeline, Readable } from 'node:stream';
+import { setImmediate as turn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
 import type { InboxFilter } from '../../store/casework/casework-store.ts';
 import type { ExportStore } from '../../store/export/export-store.ts';
@@ -8,7 +9,7 @@ import { columnsFor, type ExportColumn } from './export-columns.ts';
 import { plainDecimal } from './plain-decimal.ts';
 
 // Rows read by one query: enough that the queries cost little, few enough that memory stays flat.
-const batchSize = 500;
+const batchSize = 200;
 
 /** An export asked for: what, by whom, and how the person reads times. */
 export interface CsvExportRequest {
@@ -63,6 +64,9 @@ export function csvExport(store: ExportStore, request: CsvExportRequest): Readab
           rows += 1;
           yield columns.map((column) => column.cell(row, request.when));
         }
+        // While the socket takes all it is given, rows flow from promise to promise without ever
+        // letting the event loop turn: a turn between batches keeps every other request answered.
+        await turn();
       }
       complete = true;
       await record(rows, true);
