@@ -67,7 +67,8 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
           received: when(row.receivedAt),
           kind: kindNames[row.kind],
           category: row.categoryPath.join(' › '),
-          place: row.location,
+          // The submitted place may hold what a moderator took out of the public one.
+          place: request.staff.permissions.has('original-text') ? row.location : (row.publicLocation ?? row.location),
           status: row.status,
           overdue: row.overdue,
           assignee: staff.nameOf(row.assigneeId),

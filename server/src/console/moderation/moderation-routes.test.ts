@@ -77,6 +77,8 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
     expect(adminPage).toContain('<dd class="submitted-text">Call Ana on 069 123 4567</dd>');
     expect(adminPage).toContain('<dd>Her house, 12 Elm Street</dd>');
     expect(adminPage).toContain('Call [removed]\nsoon</textarea>');
+    expect((await app.inject({ url: '/console/', headers: officer.headers })).body).not.toContain('Her house');
+    expect((await app.inject({ url: '/console/', headers: admin.headers })).body).toContain('<td>Her house, 12 Elm Street</td>');
 
     // A place saved as submitted shows the submitted one; the stored original never changes.
     await consolePost(app, officer, `/console/feedback/${uci}/moderation/public-text`, { public_description: 'Call [removed]', public_location: 'Her house, 12 Elm Street' });

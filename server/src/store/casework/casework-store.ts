@@ -52,6 +52,8 @@ export interface InboxRow {
   /** The category path in words, from the sector down. */
   categoryPath: string[];
   location: string;
+  /** The place as a moderator gave it to the public; null where the public reads the submitted one. */
+  publicLocation: string | null;
   status: string;
   assigneeId: number | null;
   /** Still open past its target. */

@@ -88,6 +88,7 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
         'feedback.sub_category',
         'feedback.issue',
         'feedback.location',
+        'feedback.public_location',
         'feedback.assignee_id',
         'feedback.status_id',
         'feedback.due_at',

@@ -95,6 +95,7 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
             kind: row.kind as FeedbackKind,
             categoryPath: tree.pathOf(row),
             location: row.location,
+            publicLocation: row.public_location,
             status: allStates.find((state) => state.id === row.status_id)?.name ?? '',
             assigneeId: row.assignee_id,
             overdue: row.due_at !== null && row.due_at < now() && allStates.some((state) => state.id === row.status_id && state.open),
