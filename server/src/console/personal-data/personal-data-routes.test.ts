@@ -24,10 +24,16 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
 
   it('erases the contacts at once and the photos after a confirmation, keeping the feedback, audited with the reason', async () => {
     const { app, store, admin, uci, tables, audit, database } = await setUp();
+    const { id } = await tables.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirstOrThrow();
+    const mail = { feedback_id: id, purpose: 'response', subject: 's', text_body: 't', html_body: 'h', created_at: new Date().toISOString(), next_attempt_at: new Date().toISOString() };
+    await tables.insertInto('mail_outbox').values([{ ...mail, recipient: contacts.email, sent_at: new Date().toISOString() }, { ...mail, recipient: contacts.email }]).execute();
     const erased = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/erase`, { reason: 'the person asked' });
     expect([erased.statusCode, erased.headers.location]).toEqual([303, `/console/feedback/${uci}/personal-data/photos?reason=the+person+asked`]);
     expect(await tables.selectFrom('feedback_contact').select(['name', 'email', 'mobile', 'address']).execute()).toEqual([{ name: '', email: '', mobile: '', address: '' }]);
     expect((await store.casework.detail(uci))?.photoSlots).toEqual([0, 1]);
+    // Mail already sent keeps no address; mail not yet sent never goes.
+    const outbox = await tables.selectFrom('mail_outbox').select(['recipient', 'sent_at', 'failed_at']).orderBy('id').execute();
+    expect(outbox.map(({ recipient, sent_at, failed_at }) => [recipient, sent_at !== null, failed_at !== null])).toEqual([['', true, false], ['', false, true]]);
 
     const confirm = await app.inject({ url: erased.headers.location ?? '', headers: admin.headers });
     expect(confirm.statusCode).toBe(200);
