@@ -67,6 +67,7 @@ const navItems: { label: string; href: string; permission: Permission }[] = [
   { label: 'Departments', href: '/console/departments', permission: 'categories' },
   { label: 'Personal data', href: '/console/personal-data', permission: 'personal-data' },
   { label: 'Outbox', href: '/console/outbox', permission: 'outbox' },
+  { label: 'API keys', href: '/console/api-keys', permission: 'api-keys' },
 ];
 
 /** The data of a console page: the authority, the person signed in, the nav by permission, a CSRF token and the title. */

@@ -22,6 +22,7 @@ import { wholeScope } from '../store/routing/entry-routing.ts';
 import { moderationRoutes } from './moderation/moderation-routes.ts';
 import { personalDataRoutes } from './personal-data/personal-data-routes.ts';
 import { outboxRoutes } from './outbox/outbox-routes.ts';
+import { apiKeyRoutes } from './api-keys/api-key-routes.ts';
 import { exportRoutes } from './export/export-routes.ts';
 
 export interface ConsoleOptions {
@@ -186,5 +187,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   moderationRoutes(app, routeOptions);
   personalDataRoutes(app, routeOptions);
   outboxRoutes(app, routeOptions);
+  apiKeyRoutes(app, routeOptions);
   exportRoutes(app, routeOptions);
 }

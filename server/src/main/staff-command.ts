@@ -1,5 +1,6 @@
 import type { AuditActor } from '../store/staff/audit.ts';
 import { AccountError, addAccount, changePassword, disableByEmail } from '../console/staff/accounts.ts';
+import { ApiKeyNameError, issueApiKey } from '../console/api-keys/api-keys.ts';
 import { parseSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { openStoreFor } from './run-server.ts';
@@ -18,6 +19,7 @@ export const staffUsage = [
   '       npm run staff -- list',
   '       npm run --silent staff -- categories export [--out <file>]',
   '       npm run staff -- categories import <file>',
+  '       npm run --silent staff -- api-key add "<name>"                       (prints the Open311 key, once)',
 ].join('\n');
 
 const tool: AuditActor = { id: null, email: null, address: 'command line' };
@@ -26,7 +28,8 @@ type Command =
   | { kind: 'add'; email: string; role: string; name: string; departments: string[] }
   | { kind: 'password' | 'disable'; email: string }
   | { kind: 'list' }
-  | { kind: 'categories'; command: CategoryCommand };
+  | { kind: 'categories'; command: CategoryCommand }
+  | { kind: 'api-key'; name: string };
 
 // `--name` once at most and `--department` any number of times, each with its value.
 function addOptions(flags: readonly string[]): { name: string; departments: string[] } | undefined {
@@ -52,6 +55,8 @@ function parse(args: readonly string[]): Command {
     return { kind: verb, email: rest[0] };
   } else if (verb === 'list' && rest.length === 0) {
     return { kind: 'list' };
+  } else if (verb === 'api-key' && rest[0] === 'add' && rest.length === 2 && rest[1] !== undefined) {
+    return { kind: 'api-key', name: rest[1] };
   } else if (verb === 'categories') {
     const command = parseCategoryCommand(rest);
     if (command !== undefined) return { kind: 'categories', command };
@@ -107,9 +112,12 @@ export async function staffCommand(
         return (await staff.accounts()).map((a) => [a.email, a.name, a.role, a.active ? 'active' : 'disabled'].join('\t')).join('\n');
       case 'categories':
         return await categoryCommand(command.command, store, tool);
+      case 'api-key':
+        // The key alone, so that a script can take it from standard output.
+        return (await issueApiKey(store.open311.apiKeys, command.name, tool)).key;
     }
   } catch (error) {
-    if (error instanceof AccountError || error instanceof CategoryCommandError) throw new StaffCommandError(error.message, { cause: error });
+    if (error instanceof AccountError || error instanceof CategoryCommandError || error instanceof ApiKeyNameError) throw new StaffCommandError(error.message, { cause: error });
     throw error;
   } finally {
     await store.close();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { passwordMatches } from '../console/auth/passwords.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
+import { apiKeyHash } from '../store/open311/key-hash.ts';
 import { staffCommand, StaffCommandError } from './staff-command.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -149,5 +150,34 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
   it('says so for a file it cannot read', async () => {
     const database = await testDatabase(kind);
     expect(await run(database.env, ['categories', 'import', join(tempDir(), 'missing.json')], '')).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Cannot read .*missing\.json: ENOENT\n$/) });
+  });
+});
+
+describe.each(databaseKinds)('npm run staff -- api-key on %s', (kind) => {
+  it('prints a new Open311 key alone on one line, and keeps only its hash', async () => {
+    const database = await testDatabase(kind);
+    const issued = await run(database.env, ['api-key', 'add', 'City dashboard'], '');
+    expect(issued).toMatchObject({ code: 0, stdout: expect.stringMatching(/^[A-Za-z0-9_-]{32,}\n$/) });
+    const key = issued.stdout.trim();
+    const store = await database.open();
+    try {
+      const [listed] = await store.open311.apiKeys.list();
+      expect(listed).toMatchObject({ name: 'City dashboard', revokedAt: null });
+      expect(await store.open311.apiKeys.validByHash(apiKeyHash(key))).toMatchObject({ id: listed?.id });
+      const rows = await database.tables().selectFrom('api_key').selectAll().execute();
+      expect(JSON.stringify(rows)).not.toContain(key);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each([
+    ['no name', ['api-key', 'add', '  '], /^Give the key a name/],
+    ['no verb', ['api-key'], /^Usage:/],
+  ])('refuses %s with exit code 1', async (_case, args, message) => {
+    const database = await testDatabase(kind);
+    const refused = await run(database.env, args, '');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trimEnd()).toMatch(message);
   });
 });

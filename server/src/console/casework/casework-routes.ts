@@ -6,8 +6,8 @@ import { feedbackPath, formField, pageData, type RouteOptions, staffActor, unkno
 import { mailLines } from '../outbox/mail-lines.ts';
 import { exportLink } from '../export/export-link.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
-import { moderationPanel } from '../moderation/moderation-panel.ts';
 import { kindNames } from './kind-names.ts';
+import { moderationPanel } from '../moderation/moderation-panel.ts';
 import { shownTime } from './shown-time.ts';
 import { timelineLines } from './timeline-lines.ts';
 
@@ -119,6 +119,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         },
         contacts,
         moderation,
+        sentWithKey: await store.open311.keyOf(uci),
         refusal: isRefusal(refused) ? refusalMessages[refused] : undefined,
         actions: {
           contacts: may('contacts') ? `${path}/contacts` : undefined,

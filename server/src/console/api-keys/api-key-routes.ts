@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { localTimeIn } from '../../local-time.ts';
+import { shownTime } from '../casework/shown-time.ts';
+import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { ApiKeyNameError, issueApiKey } from './api-keys.ts';
+
+const apiKeysPath = '/console/api-keys';
+const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
+
+/** The Open311 keys for admins: issued with a name, shown once, revoked; each act audited. */
+export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
+  const keys = store.open311.apiKeys;
+  const when = shownTime(localTimeIn(timeZone));
+
+  async function keysPage(request: FastifyRequest, reply: FastifyReply, form = { name: '' }, error?: string) {
+    const rows = (await keys.list()).map((key) => ({
+      id: key.id,
+      name: key.name,
+      created: when(key.createdAt),
+      lastUsed: key.lastUsedAt === null ? 'Never' : when(key.lastUsedAt),
+      revoked: key.revokedAt === null ? undefined : when(key.revokedAt),
+    }));
+    const revoked = idOf(formField(request.query, 'revoked'));
+    return reply.code(error === undefined ? 200 : 400).view('api-keys.eta', pageData(request, 'API keys', { rows, form, error, timeZone, revoked }));
+  }
+
+  app.get('/api-keys', { config: { permission: 'api-keys' } }, (request, reply) => keysPage(request, reply));
+
+  // The key is shown on this one page and never again, so it is answered here rather than redirected to.
+  app.post('/api-keys', { config: { permission: 'api-keys' } }, async (request, reply) => {
+    const form = { name: formField(request.body, 'name') };
+    try {
+      const { key, issued } = await issueApiKey(keys, form.name, actorOf(request));
+      return await reply.view('api-key-issued.eta', pageData(request, 'API key issued', { key, name: issued.name }));
+    } catch (error) {
+      if (error instanceof ApiKeyNameError) return keysPage(request, reply, form, error.message);
+      throw error;
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/api-keys/:id/revoke', { config: { permission: 'api-keys' } }, async (request, reply) => {
+    const id = idOf(request.params.id);
+    // One revoked a moment ago by someone else is revoked all the same: the list shows it.
+    if (id !== undefined) await keys.revoke(id, actorOf(request));
+    return reply.redirect(id === undefined ? apiKeysPath : `${apiKeysPath}?revoked=${id}`, 303);
+  });
+}
