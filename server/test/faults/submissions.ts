@@ -16,13 +16,14 @@ export function burstSubmission(burst: string, index: number, photoCount = 1 + (
   return { description, photos, body: submissionBody('complaint', { Description: description, ...values }) };
 }
 
-/** Posts a body to the submit agent; resolves to the UCI, or undefined if none came back. */
-export async function submit(address: string, body: string): Promise<string | undefined> {
+/** Posts a body to the submit agent; resolves to the UCI, or undefined if none came back (within `timeoutMs`, when given). */
+export async function submit(address: string, body: string, timeoutMs?: number): Promise<string | undefined> {
   try {
     const reply = await fetch(`${address}${submitUrl}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body,
+      signal: timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs),
     });
     const text = await reply.text();
     return reply.status === 200 ? text : undefined;

@@ -29,6 +29,10 @@ function isRunning(pid: number): boolean {
   }
 }
 
+// A connection that the primary was handing to the worker as it died is held by no one until the
+// client gives up: such a request was never answered, so nothing was promised.
+const handoffMs = 20_000;
+
 const fromOutcome = (outcome: Outcome) => (outcome.status === 200 ? outcome.text : undefined);
 
 /** Whether worker `pid` answered any request, by its access log lines. */
@@ -48,7 +52,7 @@ describe.each(databaseKinds)('on %s, three workers', (kind) => {
     const send = async (burst: string, index: number, fresh = false) => {
       const { description, photos, body } = burstSubmission(burst, index);
       sent.set(description, photos);
-      const uci = fresh ? fromOutcome(await post(`${server.address}${submitUrl}`, body, false)) : await submit(server.address, body);
+      const uci = fresh ? fromOutcome(await post(`${server.address}${submitUrl}`, body, false)) : await submit(server.address, body, handoffMs);
       if (uci !== undefined) answered.set(uci, description);
     };
     let killed = false;
