@@ -97,9 +97,14 @@ export async function runStaffTool(target: ConsoleTarget, args: string[], input 
 export async function addConsoleAccount(
   target: ConsoleTarget,
   role: ConsoleAccount['role'],
-  { email = freshEmail(role), name = `${role[0]?.toUpperCase()}${role.slice(1)} ${unique()}`, password = `pass phrase ${unique()}` } = {},
+  {
+    email = freshEmail(role),
+    name = `${role[0]?.toUpperCase()}${role.slice(1)} ${unique()}`,
+    password = `pass phrase ${unique()}`,
+    departments = [] as string[],
+  } = {},
 ): Promise<ConsoleAccount> {
-  await runStaffTool(target, ['add', email, role, '--name', name], `${password}\n`);
+  await runStaffTool(target, ['add', email, role, '--name', name, ...departments.flatMap((department) => ['--department', department])], `${password}\n`);
   return { email, name, role, password };
 }
 
