@@ -6,11 +6,12 @@ import { databaseKinds, testDatabase } from '../../test/support/test-databases.t
 import { respond } from '../main/respond-command.ts';
 
 describe.each(databaseKinds)('mail across a restart of the server on %s', (kind) => {
-  it('leaves a send cut short by SIGTERM queued, and the next server sends it once', async () => {
+  it('leaves a send cut short by SIGTERM queued, and the next server sends it once, both with two processes', async () => {
     const smtp = await smtpTestServer();
     smtp.answer((n) => (n === 1 ? 'stall' : 'accept'));
     const database = await testDatabase(kind);
-    const env = { ...database.env, WORKERS: '1', SMTP_URL: smtp.url, MAIL_FROM: 'feedback@council.example.org', MAIL_RETRY_SCHEDULE: '1' };
+    // Two processes, each with its worker: the lease keeps the message with the one that took it.
+    const env = { ...database.env, WORKERS: '2', SMTP_URL: smtp.url, MAIL_FROM: 'feedback@council.example.org', MAIL_RETRY_SCHEDULE: '1' };
     const first = await startServer(env);
     const store = await database.open();
     const uci = await store.saveFeedback(complaintFeedback());
