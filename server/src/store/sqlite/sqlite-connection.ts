@@ -11,10 +11,19 @@ export type Connection = InstanceType<typeof SqliteDatabase>;
  */
 const busyTimeoutMs = 15_000;
 
+/**
+ * The page size of a new database. A submission is mostly its photos, a few hundred KB of blobs
+ * in overflow pages: at 16 KB it is written in a quarter of the pages it takes at SQLite's 4 KB,
+ * for half the time. A database made before keeps its own page size.
+ */
+export const newDatabasePageSize = 16_384;
+
 /** A connection to the database at `path` that keeps a write-ahead log, syncs every commit and keeps foreign keys. */
 export function sqliteConnection(path: string): Connection {
   const sqlite = new SqliteDatabase(path, { timeout: busyTimeoutMs });
   try {
+    // Takes effect only while the file is still empty, before the write-ahead log is set up.
+    sqlite.pragma(`page_size = ${newDatabasePageSize}`);
     // A database in memory, or on a file system without shared memory, answers another mode.
     const mode: unknown = sqlite.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`SQLite refused journal_mode = WAL (it is ${String(mode)})`);

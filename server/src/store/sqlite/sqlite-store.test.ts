@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/temp-dir.ts';
+import { newDatabasePageSize } from './sqlite-connection.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 
 describe('openSqliteStore', () => {
@@ -14,6 +15,26 @@ describe('openSqliteStore', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('makes a new database in large pages, and leaves an older one in its own', async () => {
+    const fresh = join(tempDir(), 'feedback.sqlite');
+    await (await openSqliteStore(fresh)).close();
+    const older = join(tempDir(), 'feedback.sqlite');
+    const made = new SqliteDatabase(older);
+    made.exec('create table kept (text text); insert into kept values (\'there before\')');
+    made.close();
+    await (await openSqliteStore(older)).close();
+    const opened = (path: string) => {
+      const db = new SqliteDatabase(path, { readonly: true });
+      try {
+        return { pageSize: db.pragma('page_size', { simple: true }), kept: db.prepare('select count(*) from sqlite_master where name = ?').pluck().get('kept') };
+      } finally {
+        db.close();
+      }
+    };
+    expect(opened(fresh)).toEqual({ pageSize: newDatabasePageSize, kept: 0 });
+    expect(opened(older)).toEqual({ pageSize: 4096, kept: 1 });
   });
 
   it('refuses a database that cannot keep a write-ahead log', async () => {
