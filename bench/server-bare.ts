@@ -1,13 +1,14 @@
-// The floor a server is measured against: Node's own http answering a fixed text, nothing else.
+// The floor a server is measured against: Node's own http answering fixed bytes with fixed
+// headers, those the server under test sent, nothing else.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type OutgoingHttpHeaders } from 'node:http';
 
-const text = readFileSync(process.env.BARE_REPLY_FILE ?? '', 'utf8');
-const headers = { 'content-type': process.env.BARE_CONTENT_TYPE ?? 'text/plain; charset=utf-8' };
+const body = readFileSync(process.env.BARE_REPLY_FILE ?? '');
+const headers = JSON.parse(readFileSync(process.env.BARE_HEADERS_FILE ?? '', 'utf8')) as OutgoingHttpHeaders;
 
 const server = createServer((_request, response) => {
   response.writeHead(200, headers);
-  response.end(text);
+  response.end(body);
 });
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

@@ -121,25 +121,28 @@ export function entryTexts(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${kinds[i % kinds.length]} (${i + 1})`);
 }
 
-// What people write, in the lengths they write it: the list's replies compress as real ones do.
-const sentences = [
-  'The streetlight on the corner of Station Road has been out since last week.',
-  'At night the whole stretch is dark & people walk on the road instead.',
-  'A pothole in front of number 14 is getting deeper after every rain.',
-  'Rruga para shkollës ka një gropë të thellë që rrezikon fëmijët.',
-  'Rubbish bags are left beside the bus stop and the foxes tear them open.',
-  'The bench in the park was broken in the storm and nobody has come to look at it.',
-  'Water has been leaking from a pipe under the pavement for three days.',
-  'Thank you to the crew who cleared the drain so quickly on Monday.',
-  'Could the bus timetable at the stop be printed in a larger font?',
-];
+// Words that people write, in sentences of their own for each feedback, so that the list's
+// replies compress as real ones do rather than as one text repeated.
+const words = (
+  'the a of on at by near since last week street road lamp light pothole pavement corner school bus stop ' +
+  'rubbish bin bags drain water pipe leak broken bench park tree fallen branch noise night morning crew ' +
+  'thank you please could should repair clean cleared quickly slowly again still dark unsafe children ' +
+  'elderly neighbours Monday Tuesday Friday weekend rain storm flood mud sign missing graffiti wall fence ' +
+  'car parked blocking ramp wheelchair pram cyclists traffic junction crossing rrugë gropë shkollës ndriçim'
+).split(' ');
 
 /** A description of 100 to 300 characters, different for each `index`. */
 function description(index: number): string {
   const length = 100 + ((index * 73) % 201);
-  let text = `(${index + 1})`;
-  for (let next = index; text.length < length; next += 1) text += ` ${sentences[(next * 5) % sentences.length] ?? ''}`;
-  return text.slice(0, length);
+  let state = index + 1;
+  let text = '';
+  while (text.length < length) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    text += `${text === '' ? '' : ' '}${words[(state >>> 0) % words.length] ?? ''}`;
+  }
+  return `${text.slice(0, length - 1)}.`;
 }
 
 /** Fills the status list: `count` feedbacks with descriptions of ordinary length, no photos. */

@@ -1,45 +1,63 @@
-// The query agent under load: a list of 20 entries (view 1) and the status list of 1,000
-// feedbacks (view 9), each against Node's bare http answering the very same reply text.
+// The query agent under load: the top level of the category lists (view 1) and the status list
+// of 1,000 feedbacks (view 9), asked as a phone asks, each against Node's bare http answering
+// the very bytes and headers that the server answered.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { queryAgentPath as queryPath } from '../protocol/agents.ts';
 import { filterText, views as wireViews } from '../protocol/views.ts';
-import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv } from './server-data.ts';
+import { addFeedback, benchDatabase, benchKey, type DatabaseKind, serverEnv } from './server-data.ts';
 import { load, luaString, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned } from './server-load.ts';
 
-// No seeded entry has this id, so its list holds exactly the entries added here.
-const parentId = 900_001;
 const connections = 32;
+// What a phone's browser sends, less the codings the server does not make.
+const acceptEncoding = 'br, gzip';
 
 interface ViewCase {
   name: string;
   query: string;
   /** What the app sends: the parent id as text for a list under an entry, else nothing. */
   body: string;
-  rows: number;
-  /** The least ratio to bare http; none for a figure that only informs. */
-  goal: number | undefined;
+  /** The least ratio to bare http. */
+  goal: number;
 }
 
 const views: ViewCase[] = [
-  { name: 'view 1, 20 rows', query: `k=${benchKey}&v=${wireViews.lists.number}&w=${filterText('lists', String(parentId))}`, body: String(parentId), rows: 20, goal: 0.5 },
-  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=${wireViews.statusList.number}`, body: '', rows: 1000, goal: undefined },
+  { name: 'view 1, top level', query: `k=${benchKey}&v=${wireViews.lists.number}&w=${filterText('lists', '0')}`, body: '0', goal: 0.6 },
+  { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=${wireViews.statusList.number}`, body: '', goal: 0.3 },
 ];
 
 // As XMLHttpRequest sends a string body: a text type; and a length of 0 for none.
+const queryHeaders = (body: string): Record<string, string> => ({
+  'Accept-Encoding': acceptEncoding,
+  ...(body === '' ? { 'Content-Length': '0' } : { 'Content-Type': 'text/plain;charset=UTF-8' }),
+});
+
 const queryLua = (body: string) =>
   [
     'wrk.method = "POST"',
-    body === '' ? 'wrk.headers["Content-Length"] = "0"' : `wrk.body = ${luaString(body)}`,
-    body === '' ? '' : 'wrk.headers["Content-Type"] = "text/plain;charset=UTF-8"',
+    ...(body === '' ? [] : [`wrk.body = ${luaString(body)}`]),
+    ...Object.entries(queryHeaders(body)).map(([name, value]) => `wrk.headers[${luaString(name)}] = ${luaString(value)}`),
   ].join('\n');
 
-async function replyText(url: string, body: string, rows: number): Promise<string> {
-  const reply = await fetch(url, { method: 'POST', body: body === '' ? undefined : body });
-  const text = await reply.text();
-  const parsed = JSON.parse(text) as unknown[];
-  if (reply.status !== 200 || parsed.length !== rows + 1) throw new Error(`Not the reply expected: ${reply.status} ${text.slice(0, 200)}`);
-  return text;
+// Node's http writes these of its own for every reply, the bare server's too.
+const perConnection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** The reply as sent, undecoded, with its headers less those that Node writes itself. */
+function sentReply(url: string, body: string): Promise<{ headers: Record<string, string | string[]>; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const asked = request(url, { method: 'POST', headers: queryHeaders(body) }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        if (reply.statusCode !== 200) return reject(new Error(`The server answered ${reply.statusCode}: ${Buffer.concat(chunks).toString().slice(0, 200)}`));
+        const headers = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !perConnection.has(name))) as Record<string, string | string[]>;
+        resolve({ headers, bytes: Buffer.concat(chunks) });
+      });
+    });
+    asked.on('error', reject);
+    asked.end(body);
+  });
 }
 
 /** Measures each view on one kind of database; resolves to whether every goal holds. */
@@ -51,23 +69,23 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     const store = await database.open();
     await addFeedback(store, 1000);
     await store.close();
-    await database.addChildren(parentId, entryTexts(20));
 
-    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'));
+    const env = { ...serverEnv(dir), ...database.env, WORKERS: '1' };
+    const server = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'));
     let met = true;
     try {
       for (const view of views) {
         const url = `${server.address}${queryPath}?${view.query}`;
-        const file = join(dir, 'reply.json');
-        writeFileSync(file, await replyText(url, view.body, view.rows));
-        const bare = await startPinned(
-          'bench/server-bare.ts',
-          { BARE_REPLY_FILE: file, BARE_CONTENT_TYPE: 'application/json; charset=utf-8' },
-          join(dir, 'bare.log'),
-        );
+        const sent = await sentReply(url, view.body);
+        const replyFile = join(dir, 'reply.bin');
+        const headersFile = join(dir, 'headers.json');
+        writeFileSync(replyFile, sent.bytes);
+        writeFileSync(headersFile, JSON.stringify(sent.headers));
+        console.log(`     ${kind}, ${view.name}: ${sent.bytes.length} bytes, ${String(sent.headers['content-encoding'] ?? 'not compressed')}`);
+        const bare = await startPinned('bench/server-bare.ts', { BARE_REPLY_FILE: replyFile, BARE_HEADERS_FILE: headersFile }, join(dir, 'bare.log'));
         try {
           const lua = queryLua(view.body);
-          const side = (name: string, url: string): Side => ({ name, measure: (seconds) => load(url, { connections, seconds, lua }, dir) });
+          const side = (name: string, address: string): Side => ({ name, measure: (seconds) => load(address, { connections, seconds, lua }, dir) });
           const { met: viewMet } = measureRounds({
             name: `${kind}, ${view.name}`,
             subject: side('server', url),
