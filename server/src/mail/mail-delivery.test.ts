@@ -171,6 +171,20 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     expect(JSON.stringify(await store.outbox.page('queued', { limit: 5 }, new Date()))).not.toContain('s3cret');
   });
 
+  it('gives up at once on a message whose address was taken off it, sending nothing', async () => {
+    const smtp = await smtpTestServer();
+    const database = await testDatabase(kind);
+    const before = await database.open({ mail: outboxOptions });
+    await published(before, 'Fixed');
+    await before.close();
+    await database.tables().updateTable('mail_outbox').set({ recipient: '' }).execute();
+
+    const { store } = await mailingApp(database, mailSettings(smtp.url));
+    await outboxReaches(store, 'failed', 1);
+    expect((await store.outbox.page('failed', { limit: 5 }, new Date())).rows).toMatchObject([{ attempts: 1, lastError: 'no address to send to' }]);
+    expect(smtp.mailCommands()).toBe(0);
+  });
+
   it('keeps working through a database that refuses it for a while, and says so once', async () => {
     const smtp = await smtpTestServer();
     const database = await testDatabase(kind);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { setTimeout as wait } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { deliverableAddress } from '../store/mail/mail-messages.ts';
 import type { LeasedMail, OutboxStore } from '../store/mail/outbox-store.ts';
 import type { MailSender } from './smtp-sender.ts';
 import { failureForLog, failureForOutbox } from './send-failure.ts';
@@ -59,6 +60,9 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
   }
 
   async function attempt(mail: LeasedMail): Promise<void> {
+    if (deliverableAddress(mail.recipient) === undefined) {
+      return outbox.attemptFailed(mail.id, owner, { error: 'no address to send to', at: new Date(), retryAt: undefined });
+    }
     abandon = new AbortController();
     const abandoned = abandon.signal;
     try {

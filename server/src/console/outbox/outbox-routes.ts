@@ -46,6 +46,8 @@ export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfig
           sent: row.sentAt === null ? '' : when(row.sentAt),
           failed: row.failedAt === null ? '' : when(row.failedAt),
           lastError: row.lastError ?? '',
+          // Mail to an address erased with the reporter's personal data goes nowhere.
+          retry: row.failedAt !== null && row.recipient !== '',
         })),
         olderLink: page.older === undefined ? undefined : `/console/outbox?state=${state}&older=${page.older}`,
       }),

@@ -171,6 +171,8 @@ export function kyselyOutbox(db: Kysely<Database>, troubleOf: TroubleOf, flavour
             .set({ failed_at: null, attempts: 0, next_attempt_at: new Date().toISOString(), lease_owner: null, lease_until: null })
             .where('id', '=', id)
             .where('failed_at', 'is not', null)
+            // An address erased with the reporter's personal data is no one to send to.
+            .where('recipient', '<>', '')
             .returning('feedback_id')
             .executeTakeFirst();
           if (row === undefined) return false;

@@ -67,6 +67,6 @@ export interface OutboxStore {
   page(state: OutboxState, from: { olderThan?: number; limit: number }, now: Date): Promise<OutboxPage>;
   /** The mail about the feedback of a UCI, oldest first; none for an unknown UCI. */
   ofFeedback(uci: string): Promise<FeedbackMail[]>;
-  /** Queues a failed message again with a fresh schedule, audited; false when it has not failed. */
+  /** Queues a failed message again with a fresh schedule, audited; false when it has not failed, or its address was erased. */
   retry(id: number, actor: AuditActor): Promise<boolean>;
 }

@@ -112,6 +112,19 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([{ actorEmail: admin.email, subject: uci }]);
   });
 
+  it('refuses to retry a message whose address was erased', async () => {
+    const database = await testDatabase(kind);
+    const store = await database.open({ mail });
+    onTestFinished(() => store.close());
+    const uci = await store.saveFeedback(complaintFeedback());
+    await store.casework.publishResponse(uci, 'Fixed', officer);
+    // As the erasure of personal data leaves it.
+    await database.tables().updateTable('mail_outbox').set({ recipient: '', failed_at: new Date().toISOString() }).execute();
+    const [failed] = (await store.outbox.page('failed', { limit: 5 }, new Date())).rows;
+    expect(await store.outbox.retry(failed?.id ?? 0, admin)).toBe(false);
+    expect((await store.staff.auditPage({ limit: 5, action: 'mail retried' })).rows).toEqual([]);
+  });
+
   it('pages newest first', async () => {
     const store = await openStore(kind);
     const uci = await store.saveFeedback(complaintFeedback());
