@@ -2,6 +2,8 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/settings.ts';
 import { type ServerProcess, spawnServer, startServer } from '../support/server-process.ts';
@@ -124,4 +126,40 @@ it('ends every worker and exits 1 when none can listen, saying why in one line',
   } finally {
     taken.close();
   }
+});
+
+describe.skipIf(!databaseKinds.includes('postgres'))('on postgres, four workers under load', () => {
+  it('hold no more connections together than DATABASE_MAX_CONNECTIONS', async () => {
+    const database = await testDatabase('postgres');
+    const server = await startServer({ ...database.env, WORKERS: '4', DATABASE_MAX_CONNECTIONS: '8' });
+    await listened(server, 4);
+
+    let loading = true;
+    let most = 0;
+    const watching = (async () => {
+      while (loading) {
+        const { rows } = await sql<{ held: number }>`
+          select count(*)::int as held from pg_stat_activity
+          where datname = current_database() and backend_type = 'client backend' and pid <> pg_backend_pid()`.execute(
+          database.tables(),
+        );
+        most = Math.max(most, rows[0]?.held ?? 0);
+        await sleep(10);
+      }
+    })();
+    const statuses: (number | string | undefined)[] = [];
+    await inParallel(120, 32, async (index) => {
+      const { body } = burstSubmission('budget', index);
+      const outcome = await post(`${server.address}${submitUrl}`, body, false);
+      statuses.push(outcome.status ?? outcome.error);
+    });
+    loading = false;
+    await watching;
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    // Each worker's pool of one and its listener, all of them in use.
+    expect(most).toBe(8);
+  });
 });
