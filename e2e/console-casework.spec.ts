@@ -91,7 +91,7 @@ test.describe('casework in the console', () => {
     await page.getByRole('link', { name: uci }).click();
 
     await expect(page.getByRole('heading', { name: `Feedback ${uci}`, level: 1 })).toBeVisible();
-    await expect(page.getByText(description)).toBeVisible();
+    await expect(page.getByRole('definition').filter({ hasText: description })).toBeVisible();
     await expect(page.getByText('Corner of Elm Street')).toBeVisible();
     await expect(page.getByRole('link', { name: '41.3275, 19.8187' })).toHaveAttribute('href', 'geo:41.3275,19.8187');
     const photo = page.getByRole('img', { name: 'Photo 1 of 1' });
