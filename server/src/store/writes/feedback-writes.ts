@@ -1,13 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
 import { feedbackDigest } from '../feedback-digest.ts';
 import type { Database } from '../schema.ts';
-import { guardedBy, type TroubleOf } from '../store-failure.ts';
+import { guardedBy, storeFailure, type TroubleOf } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { formatUci } from '../uci.ts';
-import { outboxQueue } from '../mail/outbox-queue.ts';
 import { routeOf } from '../routing/entry-routing.ts';
+import { outboxQueue } from '../mail/outbox-queue.ts';
 
 type Tx = Transaction<Database>;
 
@@ -15,6 +15,18 @@ type Tx = Transaction<Database>;
 export interface Writes {
   saveFeedback(feedback: NewFeedback): Promise<string>;
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
+}
+
+/** What became of one feedback of those committed together: its UCI, or why it was not stored. */
+export type SavedTogether = { uci: string } | { error: Error };
+
+/** The writes, and several feedbacks committed at once, for a database that syncs each commit to its disk. */
+export interface GroupWrites extends Writes {
+  /**
+   * Stores each feedback as saveFeedback does, all in one transaction and so one sync, each in a
+   * savepoint of its own: one refused leaves the others stored. Resolves once the commit has.
+   */
+  saveTogether(feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]>;
 }
 
 // No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
@@ -83,23 +95,51 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
 }
 
 /** The writes on `db`, failing with StoreErrors. */
-export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions, troubleOf: TroubleOf): Writes {
+export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions, troubleOf: TroubleOf): GroupWrites {
   const outbox = outboxQueue(mail);
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
   const guarded = guardedBy(troubleOf);
 
-  const save = (feedback: NewFeedback, digest: string) =>
-    db.transaction().execute(async (trx) => {
-      if (windowMs > 0) {
-        const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
-        if (copyOf !== undefined) return copyOf;
+  const store = async (trx: Tx, feedback: NewFeedback, digest: string) => {
+    if (windowMs > 0) {
+      const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
+      if (copyOf !== undefined) return copyOf;
+    }
+    const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
+    await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
+    if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
+    return uci;
+  };
+  const saveOne = (feedback: NewFeedback) => guarded('Storing a feedback', () => db.transaction().execute((trx) => store(trx, feedback, feedbackDigest(feedback))));
+
+  const saveTogether = async (feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]> => {
+    const outcomes: SavedTogether[] = [];
+    try {
+      const trx = await guarded('Storing feedback', () => db.startTransaction().execute());
+      try {
+        for (const feedback of feedbacks) {
+          const point = await trx.savepoint('feedback').execute();
+          try {
+            outcomes.push({ uci: await guarded('Storing a feedback', () => store(point, feedback, feedbackDigest(feedback))) });
+          } catch (error) {
+            // A full disk or an I/O error may have ended the whole transaction: then none of it holds.
+            await point.rollbackToSavepoint('feedback').execute().catch(() => Promise.reject(error));
+            outcomes.push({ error: error as Error });
+          }
+          await point.releaseSavepoint('feedback').execute();
+        }
+        await guarded('Storing feedback', () => trx.commit().execute());
+      } catch (error) {
+        await trx.rollback().execute().catch(() => undefined);
+        throw error;
       }
-      const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
-      await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
-      if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
-      return uci;
-    });
+    } catch (error) {
+      const failed = storeFailure('Storing feedback', error, troubleOf);
+      return feedbacks.map(() => ({ error: failed }));
+    }
+    return outcomes;
+  };
 
   // The mail to the reporter commits with the response, or neither does.
   const respond = (uci: string, text: string, recordedAt: Date) =>
@@ -120,7 +160,9 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
     });
 
   return {
-    saveFeedback: (feedback) => guarded('Storing a feedback', () => save(feedback, feedbackDigest(feedback))),
+    saveFeedback: saveOne,
+
+    saveTogether,
 
     async recordResponse(uci, text, recordedAt) {
       if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
