@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { complaintFeedback, suggestionFeedback } from '../server/test/support/feedback-fixtures.ts';
-import { accessibilityViolations, consoleTest as test, openServerStore, signedIn } from './console-fixtures.ts';
+import { accessibilityViolations, addConsoleAccount, consoleTest as test, openServerStore, signedIn, signInFully } from './console-fixtures.ts';
 import { expect } from './fixtures.ts';
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
@@ -56,5 +56,30 @@ test.describe('the CSV export', () => {
         Address: `'${contacts.address}`,
       },
     ]);
+  });
+
+  test('gives an officer of one department none of another department’s feedback, whatever the address asks', async ({ page, consoleServer }) => {
+    const tool = { id: null, email: null, address: 'command line' };
+    const officer = await addConsoleAccount(consoleServer, 'officer');
+    const store = await openServerStore(consoleServer);
+    const [pothole] = await (async () => {
+      const roads = await store.routing.addDepartment('Roads', tool);
+      const water = await store.routing.addDepartment('Water', tool);
+      await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, tool);
+      await store.routing.setEntryRouting(26, { departmentId: water.id, targetDays: null }, tool);
+      const account = (await store.staff.accounts()).find(({ email }) => email === officer.email);
+      if (account === undefined) throw new Error('the officer was not added');
+      await store.routing.setStaffDepartments(account.id, [roads.id], tool);
+      return Promise.all([
+        store.saveFeedback(complaintFeedback({ description: 'Pothole by the school' })),
+        store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, description: 'Leaking main' })),
+      ]);
+    })().finally(() => store.close());
+
+    await signInFully(page, officer);
+    expect((await exportedFile(page)).rows.map((row) => [row.UCI, row.Department])).toEqual([[pothole, 'Roads']]);
+    // Water's own category, asked for by address: still none of Water's.
+    await page.goto('/console/?category=26');
+    expect((await exportedFile(page)).rows).toEqual([]);
   });
 });

@@ -22,7 +22,8 @@ export interface CsvExportRequest {
 }
 
 // The filter as it was understood, not as typed; a search's words may name a person, so only that there was one.
-function filterText({ status, kind, categoryId, receivedFrom, receivedBefore, assignee, search }: InboxFilter): string {
+function filterText(filter: InboxFilter): string {
+  const { status, kind, categoryId, receivedFrom, receivedBefore, assignee, search, moderation, overdueAt, scope } = filter;
   const parts: (string | undefined)[] = [
     `status=${status}`,
     kind && `kind=${kind}`,
@@ -31,6 +32,9 @@ function filterText({ status, kind, categoryId, receivedFrom, receivedBefore, as
     receivedBefore && `received before ${receivedBefore.toISOString()}`,
     assignee === undefined ? undefined : `assigned=${assignee}`,
     search === undefined ? undefined : 'a search (its words not kept)',
+    moderation && `moderation=${moderation}`,
+    overdueAt && 'overdue',
+    scope === undefined || scope.departmentIds.length === 0 ? undefined : `departments=${scope.departmentIds.join(',')}`,
   ];
   return parts.filter((part) => part !== undefined).join(', ');
 }

@@ -61,8 +61,8 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const admin = await consoleSession(store, 'admin');
     const actor = { id: admin.account.id, email: admin.account.email, address: 'test' };
     // The sector's department, which the entries below it inherit.
-    const { id: roads } = await database.tables().insertInto('department').values({ name: 'Roads' }).returning('id').executeTakeFirstOrThrow();
-    await database.tables().updateTable('category_entry').set({ department_id: roads }).where('id', '=', 1).execute();
+    const roads = await store.routing.addDepartment('Roads', actor);
+    await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, actor);
     // 23:30 UTC on the 10th is past midnight in Tirana.
     const uci = await store.saveFeedback(complaintFeedback({ receivedAt: new Date('2026-03-10T23:30:00Z'), description: 'My number is 069 000 0000', location: 'Outside my flat' }));
     await store.casework.assign(uci, admin.account.id, actor);
@@ -142,6 +142,45 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
       ['?q=nothing+like+it', []],
     ];
     for (const [query, expected] of cases) expect([query, await exportedUcis(app, officer, query)]).toEqual([query, expected]);
+  });
+
+  it('exports to an officer or viewer of departments only their feedback, whatever the filter asks, and all of it to one of none', async () => {
+    const { app, store, database } = await server();
+    const tool = { id: null, email: null, address: 'test' };
+    const roads = await store.routing.addDepartment('Roads', tool);
+    const water = await store.routing.addDepartment('Water', tool);
+    await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, tool);
+    await store.routing.setEntryRouting(26, { departmentId: water.id, targetDays: null }, tool);
+    const pothole = await store.saveFeedback(complaintFeedback());
+    const leak = await store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null }));
+    const unrouted = await store.saveFeedback(suggestionFeedback());
+    const inDepartments = async (role: Role, departments: number[]) => {
+      const session = await consoleSession(store, role);
+      await store.routing.setStaffDepartments(session.account.id, departments, tool);
+      return session;
+    };
+    const roadsOfficer = await inDepartments('officer', [roads.id]);
+    const bothViewer = await inDepartments('viewer', [roads.id, water.id]);
+    const officerOfNone = await inDepartments('officer', []);
+    // An admin sees everything, departments or not.
+    const admin = await inDepartments('admin', [water.id]);
+    const cases: [string, ConsoleSession, string, string[]][] = [
+      ['an officer of Roads', roadsOfficer, '', [pothole]],
+      ["an officer of Roads, asking for Water's category", roadsOfficer, '?category=26', []],
+      ['a viewer of both', bothViewer, '', [leak, pothole]],
+      ['an officer of none', officerOfNone, '', [unrouted, leak, pothole]],
+      ['an admin', admin, '', [unrouted, leak, pothole]],
+    ];
+    for (const [who, session, query, expected] of cases) expect([who, await exportedUcis(app, session, query)]).toEqual([who, expected]);
+    expect(parsed((await download(app, admin)).body).map((row) => row.Department)).toEqual(['', 'Water', 'Roads']);
+    expect((await auditDetails(database)).map(({ detail }) => detail?.split('; ')[1])).toEqual([
+      `filter: status=open, departments=${roads.id}`,
+      `filter: status=open, category=26, departments=${roads.id}`,
+      `filter: status=open, departments=${roads.id},${water.id}`,
+      'filter: status=open',
+      'filter: status=open',
+      'filter: status=open',
+    ]);
   });
 
   it('carries the inbox filter in its Export CSV link, to exactly what the inbox lists', async () => {
