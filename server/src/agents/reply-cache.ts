@@ -27,31 +27,55 @@ export class KeptReply {
   }
 }
 
+type Version = number | string | undefined;
+
 /**
  * Replies by key, each kept while the version it was built at still holds. A version read
  * before the rows were read is the one to keep them at: a change meanwhile then drops them.
+ * Requests that come at one version while its reply is being built wait for that build.
  * Keys come from requests, so at most `maxEntries` are kept.
  */
 export class ReplyCache {
   readonly #replies = new Map<string, KeptReply>();
-  #version: number | string | undefined;
+  readonly #building = new Map<string, { version: Version; reply: Promise<KeptReply> }>();
+  #version: Version;
 
   constructor(readonly maxEntries = 10_000) {}
 
-  /** The reply kept under `key` at `version`, if any. */
-  get(key: string, version: number | string | undefined): KeptReply | undefined {
-    return version !== undefined && version === this.#version ? this.#replies.get(key) : undefined;
+  /**
+   * The reply under `key` at `version`: as kept, at once; else the one being built at it; else
+   * the one `build` makes. A store that cannot tell a version has each request build its own.
+   */
+  reply(key: string, version: Version, build: () => Promise<string>): KeptReply | Promise<KeptReply> {
+    if (version === undefined) return build().then((text) => new KeptReply(Buffer.from(text)));
+    const kept = version === this.#version ? this.#replies.get(key) : undefined;
+    if (kept !== undefined) return kept;
+    const building = this.#building.get(key);
+    if (building?.version === version) return building.reply;
+    const reply = build().then(
+      (text) => {
+        this.#forget(key, reply);
+        return this.#keep(key, version, new KeptReply(Buffer.from(text)));
+      },
+      (error: unknown) => {
+        this.#forget(key, reply);
+        throw error;
+      },
+    );
+    this.#building.set(key, { version, reply });
+    return reply;
   }
 
-  /** Keeps `text` under `key`, built at `version`, and returns it; a store that cannot tell a version keeps nothing. */
-  set(key: string, version: number | string | undefined, text: string): KeptReply {
-    const reply = new KeptReply(Buffer.from(text));
-    if (version === undefined) return reply;
+  #keep(key: string, version: Version, reply: KeptReply): KeptReply {
     if (version !== this.#version || this.#replies.size >= this.maxEntries) {
       this.#replies.clear();
       this.#version = version;
     }
     this.#replies.set(key, reply);
     return reply;
+  }
+
+  #forget(key: string, build: Promise<KeptReply>): void {
+    if (this.#building.get(key)?.reply === build) this.#building.delete(key);
   }
 }

@@ -112,9 +112,8 @@ export function answerView(context: ViewContext, v: string | undefined, w: strin
   if (keptWhile === undefined) return built();
   const key = `${v as string}:${value}`;
   const replies = context.keptReplies[keptWhile];
+  const fromVersion = (version: number | string | undefined) => replies.reply(key, version, built);
   // Read before the rows, so that a change while they are read leaves the reply unkept.
-  const fromVersion = (version: number | string | undefined) =>
-    replies.get(key, version) ?? built().then((text) => replies.set(key, version, text));
   const version = versionOf[keptWhile](context.store);
   return version instanceof Promise ? version.then(fromVersion) : fromVersion(version);
 }
