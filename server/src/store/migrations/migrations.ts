@@ -5,6 +5,7 @@ import { createStaffTables } from './staff-accounts.ts';
 import { addCasework } from './casework.ts';
 import { addPublicSide } from './public-side.ts';
 import { addFeedbackRoutes } from './feedback-routes.ts';
+import { addOpen311UpdateIndexes } from './open311-update-indexes.ts';
 import { countPublicListChanges } from './public-list-changes.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
@@ -132,6 +133,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0006_casework': { up: (db) => addCasework(db, flavour, serialKey(flavour)) },
     '0007_public_side': { up: (db) => addPublicSide(db, serialKey(flavour)) },
     '0009_feedback_routes': { up: addFeedbackRoutes },
+    '0011_open311_update_indexes': { up: addOpen311UpdateIndexes },
     '0012_public_list_changes': { up: (db) => countPublicListChanges(db, flavour) },
   };
 }
