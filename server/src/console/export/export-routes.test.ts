@@ -244,6 +244,15 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     expect(reply.headers.location).toBe(`/console/sign-in?next=${encodeURIComponent('/console/export.csv?kind=complaint')}`);
   });
 
+  it('runs no export for a HEAD request, so that the audit log shows none that sent nothing', async () => {
+    const { app, store, database } = await server();
+    const viewer = await consoleSession(store, 'viewer');
+    await store.saveFeedback(complaintFeedback());
+    const reply = await app.inject({ method: 'HEAD', url: '/console/export.csv', headers: viewer.headers });
+    expect(reply.statusCode).toBe(404);
+    expect(await auditDetails(database)).toEqual([]);
+  });
+
   it('treats a filter it cannot read as the inbox does: it filters nothing, and the export still answers', async () => {
     const { app, store } = await server();
     const viewer = await consoleSession(store, 'viewer');

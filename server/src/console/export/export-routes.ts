@@ -10,7 +10,8 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const localTime = localTimeIn(timeZone);
   const when = shownTime(localTime);
 
-  app.get('/export.csv', { config: { permission: 'export' } }, async (request, reply) => {
+  // Fastify's HEAD would run the whole export and drop it, and the audit log would show one that sent nothing.
+  app.get('/export.csv', { config: { permission: 'export' }, exposeHeadRoute: false }, async (request, reply) => {
     const { filter } = readInboxQuery(request.query, request.staff, localTime);
     const csv = csvExport(store.exports, {
       filter,
