@@ -55,9 +55,10 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
         // A kept reply carries its compressed forms, which the compression hook then lets pass.
         const coding = sent.bytes.length < compressionThreshold ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
         if (coding === 'identity') return reply.send(sent.bytes);
-        reply.header('content-encoding', coding);
+        // Named only with the body, so that a failure to compress is answered uncoded.
+        const sendCoded = (body: Buffer) => reply.header('content-encoding', coding).send(body);
         const coded = sent.coded(coding);
-        return coded instanceof Promise ? coded.then((body) => reply.send(body)) : reply.send(coded);
+        return coded instanceof Promise ? coded.then(sendCoded) : sendCoded(coded);
       };
       return answer instanceof Promise ? answer.then(send) : void send(answer);
     },
