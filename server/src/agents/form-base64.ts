@@ -60,14 +60,20 @@ export function decodeFormBase64(field: string, encoded: Uint8Array, maxBytes: n
       const four = view.getUint32(at);
       const high = rawPairs[four >>> 16] as number;
       const low = rawPairs[four & 0xffff] as number;
-      if ((high | low) < 0) break;
+      let bits = (high << 12) | low;
+      let length = 4;
+      if ((high | low) < 0) {
+        const quad = escapedQuad(encoded, at);
+        if (quad < 0) break;
+        bits = quad >> 4;
+        length = quad & 0x0f;
+      }
       if (written + 3 > bytes.length) tooLarge(field);
-      const bits = (high << 12) | low;
       bytes[written] = bits >> 16;
       bytes[written + 1] = (bits >> 8) & 0xff;
       bytes[written + 2] = bits & 0xff;
       written += 3;
-      at += 4;
+      at += length;
     }
     if (at >= end) break;
     let character = encoded[at] as number;
@@ -105,6 +111,31 @@ export function decodeFormBase64(field: string, encoded: Uint8Array, maxBytes: n
   if (written > maxBytes) tooLarge(field);
   bytes.fill(0, written);
   return bytes.subarray(0, written);
+}
+
+// Four characters from `at`, some of them escaped: their 24 bits and, in the low 4 bits, how many
+// bytes they took; -1 where they are not four Base64 characters, left to the slower reading.
+function escapedQuad(encoded: Uint8Array, from: number): number {
+  let at = from;
+  let bits = 0;
+  for (let character = 0; character < 4; character += 1) {
+    if (at >= encoded.length) return -1;
+    const byte = encoded[at] as number;
+    let value: number;
+    if (byte === percent) {
+      const high = hexDigits[encoded[at + 1] ?? 0] as number;
+      const low = hexDigits[encoded[at + 2] ?? 0] as number;
+      if (high < 0 || low < 0) return -1;
+      value = sextets[high * 16 + low] as number;
+      at += 3;
+    } else {
+      value = rawSextets[byte] as number;
+      at += 1;
+    }
+    if (value < 0) return -1;
+    bits = (bits << 6) | value;
+  }
+  return bits * 16 + (at - from);
 }
 
 // After two or three characters of a last quad and its first padding character, the padding that
