@@ -237,6 +237,18 @@ describe.each(databaseKinds)('refused Open311 posts on %s', (kind) => {
     expect(await server.store.latestFeedback(10)).toEqual([]);
   });
 
+  it.each([
+    ['a body that is no multipart form', { 'content-type': 'multipart/form-data; boundary=xx' }, 'garbage', 400],
+    ['a file named other than media', { 'content-type': 'multipart/form-data; boundary=xx' }, '--xx\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\n\r\nabc\r\n--xx--\r\n', 400],
+    ['a form that is no UTF-8', { 'content-type': 'application/x-www-form-urlencoded' }, Buffer.from([0x61, 0x3d, 0xff]), 400],
+    ['a JSON body', { 'content-type': 'application/json' }, '{}', 415],
+  ])('refuses %s in the format asked for', async (_name, headers, body, status) => {
+    const server = await open311Server(kind);
+    const reply = await fetch(`${server.base}/v2/requests.xml`, { method: 'POST', headers, body });
+    expect(reply.status).toBe(status);
+    expect(parseXmlReply(await reply.text())).toEqual([{ code: String(status), description: expect.any(String) }]);
+  });
+
   it('refuses a revoked key at once, and counts each key on its own', async () => {
     const server = await open311Server(kind, { open311KeyRatePerMinute: 2 });
     const other = await anotherKey(server.store);

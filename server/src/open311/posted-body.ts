@@ -1,6 +1,6 @@
 import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './open311-errors.ts';
+import { badRequest, Open311Error } from './open311-errors.ts';
 import { maxPhotos, type PostedRequest } from './post-request.ts';
 
 /** The most fields a request may carry; an honest one has about twenty. */
@@ -30,9 +30,8 @@ const multipartRefusals: Record<string, string> = {
   FST_FILES_LIMIT: `At most ${maxPhotos} photos may be sent as media`,
   FST_FIELDS_LIMIT: `A request carries at most ${maxFields} fields`,
   FST_PARTS_LIMIT: `A request carries at most ${maxFields} fields`,
-  FST_PROTO_VIOLATION: 'The body is not valid multipart/form-data',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The body is not valid multipart/form-data',
 };
+const notMultipart = 'The body is not valid multipart/form-data';
 
 async function readMultipart(request: FastifyRequest): Promise<PostedRequest> {
   const fields = new Map<string, string[]>();
@@ -47,9 +46,10 @@ async function readMultipart(request: FastifyRequest): Promise<PostedRequest> {
       }
     }
   } catch (error) {
-    const refusal = typeof error === 'object' && error !== null && 'code' in error ? multipartRefusals[String(error.code)] : undefined;
-    if (refusal !== undefined) throw badRequest(refusal);
-    throw error;
+    if (error instanceof Open311Error) throw error;
+    // The parser's own refusals have codes; what its reader of the stream throws has none.
+    const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+    throw badRequest(multipartRefusals[code] ?? notMultipart);
   }
   return { fields, photos };
 }
