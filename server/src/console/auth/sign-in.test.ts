@@ -216,11 +216,10 @@ describe('the sign-in timing', () => {
     const database = await testDatabase('sqlite');
     const { app: server, store } = await testApp({ store: await database.open() });
     await addAccount(store.staff, { email: 'ana@example.org', name: 'Ana', role: 'officer', password }, tool);
-    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
     const wrong: number[] = [];
     const unknown: number[] = [];
-    // Interleaved, so that a busy moment of the machine falls on both alike.
-    for (let round = 0; round < 9; round++) {
+    // Interleaved, and judged on the quickest of each: a busy machine only ever adds time.
+    for (let round = 0; round < 15; round++) {
       for (const [email, times] of [['ana@example.org', wrong], [`nobody${round}@example.org`, unknown]] as const) {
         // The failures are forgotten each time, or the limit would answer early.
         await database.tables().deleteFrom('failed_sign_in').execute();
@@ -232,6 +231,7 @@ describe('the sign-in timing', () => {
         expect(reply.body).toContain('Email or password is wrong');
       }
     }
-    expect(Math.abs(median(unknown) - median(wrong)) / median(wrong)).toBeLessThan(0.2);
+    const quickest = (times: number[]) => Math.min(...times);
+    expect(Math.abs(quickest(unknown) - quickest(wrong)) / quickest(wrong)).toBeLessThan(0.2);
   });
 });
