@@ -69,6 +69,26 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
     expect((await server.get(`/v2/services/${pothole?.service_code}.json`)).status).toBe(404);
   });
 
+  it('lists the services in tree order, siblings as staff ordered them', async () => {
+    const server = await open311Server(kind);
+    const names = async () => ((await (await server.get('/v2/services.json')).json()) as ServiceJson[]).map(({ service_name }) => service_name);
+    const rows = await server.store.routing.categoryRows();
+    const cracked = rows.find((row) => row.name === 'Cracked or sunken asphalt');
+    await server.store.routing.moveEntry(cracked?.id ?? 0, 'up', tool);
+    // Added last, it has the highest id of all, and still stands with its siblings.
+    await server.store.routing.addEntry(cracked?.parentId ?? 0, 'Sinkhole', tool);
+    const listed = await names();
+    expect(listed.slice(0, 4)).toEqual([
+      'Road Maintenance / Road Surface / Cracked or sunken asphalt',
+      'Road Maintenance / Road Surface / Pothole',
+      'Road Maintenance / Road Surface / Loose gravel',
+      'Road Maintenance / Road Surface / Sinkhole',
+    ]);
+    const groups = ((await (await server.get('/v2/services.json')).json()) as ServiceJson[]).map(({ group }) => group);
+    // Each group's services stand together.
+    expect(groups.filter((group, index) => index > 0 && group !== groups[index - 1]).length).toBe(new Set(groups).size - 1);
+  });
+
   it('defines enquiry and compliment by their top-level choice, and a complaint leaf by no attribute', async () => {
     const server = await open311Server(kind);
     const enquiry = (await (await server.get('/v2/services/enquiry.json')).json()) as { attributes: { code: string; required: boolean; datatype: string; values: { key: string; name: string }[] }[] };
