@@ -26,6 +26,11 @@ export interface Database {
   public_list_version: {
     version: number;
   };
+  /** On PostgreSQL only: a note of each transaction that changed what the public list shows, written by triggers. */
+  public_list_change: {
+    xid: string;
+    noted_at: string;
+  };
   feedback: {
     id: Generated<number>;
     // Null only inside the storing transaction, until the row's id is known.
