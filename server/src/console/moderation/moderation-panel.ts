@@ -51,7 +51,6 @@ export async function moderationPanel(request: FastifyRequest, store: Store, det
     place: may('original-text') ? detail.location : publicPlace,
     state,
     edited,
-    hidden,
     publicDescription,
     publicPlace,
     originalShown: may('original-text'),
