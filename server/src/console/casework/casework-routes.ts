@@ -117,6 +117,11 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
           assignee: staff.nameOf(detail.assigneeId),
           assigneeId: detail.assigneeId,
         },
+        routing: {
+          department: detail.department,
+          due: detail.dueAt === null ? undefined : when(detail.dueAt),
+          overdue: detail.dueAt !== null && detail.status.open && detail.dueAt.getTime() < Date.now(),
+        },
         contacts,
         moderation,
         sentWithKey: await store.open311.keyOf(uci),

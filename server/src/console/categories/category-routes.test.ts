@@ -153,6 +153,7 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
         }
       }
       expect((await server.inject({ url: `/console/feedback/${pothole}/photos/1`, headers: session.headers })).statusCode).toBe(200);
+      expect((await server.inject({ url: `/console/feedback/${pothole}`, headers: session.headers })).body).toContain('<dt>Department</dt><dd>Roads</dd>');
     }
     const note = await consolePost(server, roadsOfficer, `/console/feedback/${leak}/notes`, { text: 'Not mine' });
     expect(note.statusCode).toBe(403);
@@ -179,5 +180,9 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     expect(page).toContain('<label for="overdue">Overdue</label>');
     expect(ucisIn((await server.inject({ url: '/console/?overdue=yes', headers: officer.headers })).body)).toEqual([late]);
     expect(ucisIn((await server.inject({ url: '/console/?overdue=yes&status=closed', headers: officer.headers })).body)).toEqual([]);
+    const detail = (await server.inject({ url: `/console/feedback/${late}`, headers: officer.headers })).body;
+    expect(detail).toContain('<dt>Department</dt><dd>None</dd>');
+    expect(detail).toMatch(/<dt>Respond by<\/dt><dd>\d{4}-\d{2}-\d{2} \d{2}:\d{2} \(UTC\) <strong class="overdue">Overdue<\/strong><\/dd>/);
+    expect((await server.inject({ url: `/console/feedback/${noTarget}`, headers: officer.headers })).body).toContain('<dt>Respond by</dt><dd>No target</dd>');
   });
 });

@@ -102,6 +102,9 @@ export interface FeedbackDetail {
   status: FeedbackState;
   duplicateOf: string | null;
   assigneeId: number | null;
+  /** The department it goes to, and when it is to be answered by; null for none. */
+  department: string | null;
+  dueAt: Date | null;
   responses: RecordedResponse[];
   timeline: TimelineEntry[];
 }

@@ -117,10 +117,11 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
           .$narrowType<{ uci: string }>()
           .executeTakeFirst();
         if (row === undefined) return undefined;
-        const [tree, photos, timeline] = await Promise.all([
+        const [tree, photos, timeline, department] = await Promise.all([
           readCategoryTree(db),
           db.selectFrom('feedback_photo').select('slot').where('feedback_id', '=', row.id).orderBy('slot').execute(),
           readTimeline(db, row),
+          row.department_id === null ? undefined : db.selectFrom('department').select('name').where('id', '=', row.department_id).executeTakeFirst(),
         ]);
         return {
           id: row.id,
@@ -136,6 +137,8 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
           status: stateOf({ id: row.status_id, name: row.state_name, is_open: row.is_open }),
           duplicateOf: row.duplicate_of,
           assigneeId: row.assignee_id,
+          department: department?.name ?? null,
+          dueAt: row.due_at === null ? null : new Date(row.due_at),
           responses: timeline.responses,
           timeline: timeline.entries,
         };
