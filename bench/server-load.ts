@@ -139,34 +139,6 @@ function childSeconds(output: string): number {
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 
-/** The best of a few runs, since a run is only ever slowed by something else; a failed one if any. */
-export function best(results: readonly LoadResult[]): LoadResult {
-  const failed = results.find((result) => result.failures.length > 0);
-  if (failed !== undefined) return failed;
-  return results.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
-}
-
-/** Prints a rate beside its baseline's, and whether their ratio meets its goal; a figure without one only informs. */
-export function reportRatio(
-  name: string,
-  subject: LoadResult,
-  baselineName: string,
-  baseline: LoadResult,
-  atLeast: number | undefined,
-): boolean {
-  const ratio = subject.requestsPerSecond / baseline.requestsPerSecond;
-  const failures = [...subject.failures, ...baseline.failures];
-  const met = (atLeast === undefined || ratio >= atLeast) && failures.length === 0;
-  const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} req/s`;
-  const label = !met ? 'MISS' : atLeast === undefined ? 'info' : 'ok  ';
-  const goal = atLeast === undefined ? 'no goal' : `goal: at least ${atLeast}×`;
-  console.log(
-    `${label} ${name}: ${rate(subject)}, ${baselineName} ${rate(baseline)}: ` +
-      `${ratio.toFixed(2)}× (${goal})${failures.length > 0 ? `; ${failures.join('; ')}` : ''}`,
-  );
-  return met;
-}
-
 /** One side of a comparison: what it is called, and a run of wrk against it for a number of seconds. */
 export interface Side {
   name: string;
