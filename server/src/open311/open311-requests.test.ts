@@ -276,6 +276,15 @@ describe.each(databaseKinds)('Open311 request filters on %s', (kind) => {
     return { server, ucis };
   }
 
+  it('names the app\'s feedback by the deepest entry chosen, or by its kind', async () => {
+    const server = await open311Server(kind);
+    const stopped = await server.store.saveFeedback(complaintFeedback({ receivedAt: new Date(), issue: null }));
+    const enquiry = await server.store.saveFeedback(complaintFeedback({ kind: 'enquiry', receivedAt: new Date(), category: 2, subCategory: null, issue: null }));
+    const rows = await listed(server, `?service_request_id=${stopped},${enquiry}`);
+    const named = Object.fromEntries(rows.map((row) => [row.service_request_id, [row.service_code, row.service_name]]));
+    expect(named).toEqual({ [stopped]: ['3', 'Road Maintenance / Road Surface'], [enquiry]: ['enquiry', 'Enquiry'] });
+  });
+
   it('lists the last 90 days by default, newest first', async () => {
     const server = await open311Server(kind);
     const recent = await server.store.saveFeedback(complaintFeedback({ receivedAt: new Date(Date.now() - dayMs) }));
