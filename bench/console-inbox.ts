@@ -1,10 +1,11 @@
 // The console's inbox over 100,000 feedback: the first page, and a filtered, searched page, each
-// with its exact count, timed through the whole server one request at a time.
+// with its exact count, timed through the whole server one request at a time; and the same for an
+// officer of one department and of two, whom every query keeps to their departments' feedback.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../server/src/app.ts';
 import { consoleSession } from '../server/test/support/console-session.ts';
-import { fillFeedback, rareWord, settle, tablesOf } from './console-inbox-data.ts';
+import { fillFeedback, rareWord, routeBySector, settle, tablesOf } from './console-inbox-data.ts';
 import { report } from './report.ts';
 import { benchDatabase, benchKey, type DatabaseKind } from './server-data.ts';
 import { runOnEachDatabase } from './server-load.ts';
@@ -15,6 +16,8 @@ const timed = 200;
 
 interface PageCase {
   name: string;
+  /** Who asks: an officer of every department (none named), of one, or of two. */
+  who: 'all' | 'one department' | 'two departments';
   url: string;
   /** The count the page must show, so that a fast wrong answer is no figure. */
   count: RegExp;
@@ -22,11 +25,15 @@ interface PageCase {
   goal: number | undefined;
 }
 
-const pages: PageCase[] = [
-  { name: 'first page', url: '/console/', count: /30,001 matches/, goal: 50 },
-  { name: 'filtered and searched', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
-  { name: 'any closed, second page', url: '/console/?status=closed&older=69000', count: /69,999 matches/, goal: undefined },
-  { name: 'a category and its descendants', url: '/console/?category=2&q=pothole', count: /\d+ match/, goal: undefined },
+const pages = (scopedCounts: { one: number; two: number }): PageCase[] => [
+  { name: 'first page', who: 'all', url: '/console/', count: /30,001 matches/, goal: 50 },
+  { name: 'filtered and searched', who: 'all', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
+  { name: 'any closed, second page', who: 'all', url: '/console/?status=closed&older=69000', count: /69,999 matches/, goal: undefined },
+  { name: 'a category and its descendants', who: 'all', url: '/console/?category=2&q=pothole', count: /\d+ match/, goal: undefined },
+  { name: 'first page', who: 'one department', url: '/console/', count: new RegExp(`>${scopedCounts.one.toLocaleString('en-GB')} matches<`), goal: 50 },
+  { name: 'first page', who: 'two departments', url: '/console/', count: new RegExp(`>${scopedCounts.two.toLocaleString('en-GB')} matches<`), goal: 50 },
+  { name: 'filtered and searched', who: 'one department', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
+  { name: 'overdue', who: 'one department', url: '/console/?overdue=yes', count: /\d+ match/, goal: undefined },
 ];
 
 const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
@@ -39,11 +46,28 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     const tables = tablesOf(kind, { path: join(dir, 'data', 'feedback.sqlite'), url: database.env.DATABASE_URL });
     const started = performance.now();
     await fillFeedback(tables, kind, feedbackCount);
+    console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const store = await database.open();
+    const routingStarted = performance.now();
+    const [first, second] = await routeBySector(store);
+    console.log(`info ${kind}, every feedback rerouted as each sector got a department: ${((performance.now() - routingStarted) / 1000).toFixed(2)} s`);
+    if (first === undefined || second === undefined) throw new Error('The tree has fewer than two sectors');
+    const openIn = async (departmentIds: number[]) =>
+      Number(
+        (
+          await tables
+            .selectFrom('feedback')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('department_id', 'in', departmentIds)
+            .where('status_id', 'in', (eb) => eb.selectFrom('feedback_state').select('id').where('is_open', '=', 1))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const scopedCounts = { one: await openIn([first.departmentId]), two: await openIn([first.departmentId, second.departmentId]) };
+    if (scopedCounts.one === 0 || scopedCounts.two <= scopedCounts.one) throw new Error(`The departments hold no feedback to scope: ${JSON.stringify(scopedCounts)}`);
     await settle(tables, kind);
     await tables.destroy();
-    console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const store = await database.open();
     const app = build({
       store,
       apiKey: benchKey,
@@ -56,9 +80,17 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     });
     try {
       await app.ready();
-      const { headers } = await consoleSession(store, 'officer');
+      const sessions = {
+        all: await consoleSession(store, 'officer'),
+        'one department': await consoleSession(store, 'officer'),
+        'two departments': await consoleSession(store, 'officer'),
+      };
+      const by = { id: null, email: null, address: 'bench' };
+      await store.routing.setStaffDepartments(sessions['one department'].account.id, [first.departmentId], by);
+      await store.routing.setStaffDepartments(sessions['two departments'].account.id, [first.departmentId, second.departmentId], by);
       let met = true;
-      for (const page of pages) {
+      for (const page of pages(scopedCounts)) {
+        const { headers } = sessions[page.who];
         const ask = async () => {
           const reply = await app.inject({ url: page.url, headers });
           if (reply.statusCode !== 200 || !page.count.test(reply.body)) throw new Error(`${page.url}: not the page expected (${reply.statusCode})`);
@@ -72,7 +104,7 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
         }
         times.sort((a, b) => a - b);
         const p95 = percentile(times, 95);
-        const name = `${kind}, ${page.name}, p95 (median ${percentile(times, 50).toFixed(1)} ms)`;
+        const name = `${kind}, ${page.name}${page.who === 'all' ? '' : ` (${page.who})`}, p95 (median ${percentile(times, 50).toFixed(1)} ms)`;
         if (page.goal === undefined) console.log(`info ${name}: ${p95.toFixed(2)} ms`);
         else met = report(name, p95, 'ms', { atMost: page.goal }) && met;
       }

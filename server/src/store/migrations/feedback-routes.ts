@@ -11,7 +11,8 @@ export async function addFeedbackRoutes(db: Kysely<Database>): Promise<void> {
     await db.schema.alterTable('feedback').addColumn(column, 'integer').execute();
   }
   await db.schema.alterTable('feedback').addColumn('due_at', 'text').execute();
-  await db.schema.createIndex('feedback_by_department').on('feedback').columns(['department_id', 'id']).execute();
+  // With the state, so that the count of a department's open feedback is read from the index alone.
+  await db.schema.createIndex('feedback_by_department').on('feedback').columns(['department_id', 'status_id', 'id']).execute();
   await db.schema.createIndex('feedback_by_route_entry').on('feedback').column('route_entry_id').execute();
   await db.schema.createIndex('feedback_by_due').on('feedback').columns(['due_at', 'id']).execute();
 
