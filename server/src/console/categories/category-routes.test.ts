@@ -59,6 +59,14 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     expect(sectors.map(({ id }) => id)).not.toContain('1');
     expect((await server.inject({ url: '/console/categories', headers: admin.headers })).body).toMatch(/Roads <span class="badge">Deactivated<\/span>/);
 
+    // The inbox's category filter lists a new entry under its parent, in the tree's order.
+    await consolePost(server, admin, `/console/categories/${roads?.id}/entries`, { name: 'Snow clearing' });
+    const options = [...(await server.inject({ url: '/console/', headers: admin.headers })).body.matchAll(/<option value="\d+"[^>]*>([^<]+)<\/option>/g)].map((match) => match[1]);
+    const snow = options.indexOf('Roads › Snow clearing');
+    // The last of the Roads entries, just before the next sector's.
+    expect([options[snow - 1]?.startsWith('Roads › '), options[snow + 1]?.startsWith('Roads')]).toEqual([true, false]);
+    expect(options.indexOf('Water and Sanitation')).toBeLessThan(options.indexOf('Roads'));
+
     await consolePost(server, admin, '/console/categories/1/reactivate');
     expect(await eventually(() => listed(server, 0), (rows) => rows.some((row) => row.id === '1'))).toContainEqual({ id: '1', val: 'Roads' });
   });
