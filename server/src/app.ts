@@ -8,9 +8,9 @@ import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { consolePlugin } from './console/console.ts';
 import { consolePrefix } from './console/console-request.ts';
-import { contactRetentionJob } from './console/personal-data/contact-retention-job.ts';
-import { open311Prefix } from './open311/open311-options.ts';
+import { open311Prefix, requestsPath } from './open311/open311-options.ts';
 import { open311Plugin } from './open311/open311-plugin.ts';
+import { contactRetentionJob } from './console/personal-data/contact-retention-job.ts';
 import { mailPlugin } from './mail/mail-plugin.ts';
 import type { MailWorkerTiming } from './mail/mail-worker.ts';
 import { addCompression, addStaticCompression } from './http/compression.ts';
@@ -83,8 +83,8 @@ export function build(options: BuildOptions): FastifyInstance {
   addLoadShedding(app, options.loadShedding ?? defaultLoadShedding);
   // An upload with progress listeners is preflighted, so preflights are answered for the agents' POST.
   addCors(app, options.corsOrigins);
-  // A shutdown refuses new submissions, and health checks so that a balancer moves on.
-  addDraining(app, [submitAgentPath, healthPath]);
+  // A shutdown refuses new submissions, the app's and Open311's, and health checks so that a balancer moves on.
+  addDraining(app, [submitAgentPath, healthPath, `POST ${open311Prefix}${requestsPath}`]);
 
   const distDir = resolve(options.distDir);
   mkdirSync(distDir, { recursive: true });

@@ -37,8 +37,9 @@ function refuseOnceRead(request: FastifyRequest, reply: FastifyReply) {
 
 /**
  * Lets a shutdown drain the server: from `drain()` on, the listener stays open, a request for one
- * of `refusedRoutes` is answered 503 with Retry-After, every other is answered as usual, and every
- * reply closes its connection. Call from `build()`, before any route is registered.
+ * of `refusedRoutes` (a route's address, or a method and the address: `POST /path`) is answered
+ * 503 with Retry-After, every other is answered as usual, and every reply closes its connection.
+ * Call from `build()`, before any route is registered.
  */
 export function addDraining(app: FastifyInstance, refusedRoutes: readonly string[]): void {
   const refused = new Set(refusedRoutes);
@@ -54,7 +55,8 @@ export function addDraining(app: FastifyInstance, refusedRoutes: readonly string
   });
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (draining && refused.has(request.routeOptions.url ?? '')) return refuseOnceRead(request, reply);
+    const url = request.routeOptions.url ?? '';
+    if (draining && (refused.has(url) || refused.has(`${request.method} ${url}`))) return refuseOnceRead(request, reply);
     done();
   });
   // Also on the replies to requests that came before the drain, so that keep-alive clients move on.

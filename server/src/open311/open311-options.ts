@@ -5,6 +5,9 @@ import type { PostLimits } from './post-request.ts';
 /** Where the endpoint answers, below the server's root. */
 export const open311Prefix = '/open311';
 
+/** The requests, listed and posted, below the prefix. */
+export const requestsPath = '/v2/requests.:format';
+
 export interface Open311Options {
   store: Store;
   /** The server's public address; the request's own where not given. */

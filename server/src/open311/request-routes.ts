@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Format, sendReply } from './formats.ts';
 import { notFound } from './open311-errors.ts';
-import { baseUrl, open311Prefix, type Open311Options } from './open311-options.ts';
+import { baseUrl, open311Prefix, type Open311Options, requestsPath } from './open311-options.ts';
 import { readPostedBody } from './posted-body.ts';
 import { readPostedRequest } from './post-request.ts';
 import { QueryValues } from './query-values.ts';
@@ -38,7 +38,7 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     return { rows, reply: { root: 'service_requests', body: list('request', rows.map((row) => requestObject(row, context))) } };
   };
 
-  app.get('/v2/requests.:format', async (request, reply) => {
+  app.get(requestsPath, async (request, reply) => {
     const format = options.formatParam(request);
     return sendReply(reply, format, (await requestsReply(request)).reply);
   });
@@ -50,7 +50,7 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     return sendReply(reply, format, data);
   });
 
-  app.post('/v2/requests.:format', async (request, reply) => {
+  app.post(requestsPath, async (request, reply) => {
     const format = options.formatParam(request);
     const posted = await readPostedBody(request);
     options.checkJurisdiction(posted.fields.get('jurisdiction_id')?.[0] || undefined);

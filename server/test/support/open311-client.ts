@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { BuildOptions } from '../../src/app.ts';
 import { issueApiKey } from '../../src/console/api-keys/api-keys.ts';
@@ -7,6 +8,7 @@ import { testApp } from './test-app.ts';
 
 /** The server listening on loopback, with its store and an issued Open311 key. */
 export interface Open311Server {
+  app: FastifyInstance;
   /** The address of the endpoint, `http://127.0.0.1:port/open311`. */
   base: string;
   store: Store;
@@ -33,6 +35,7 @@ export async function open311Server(kind: DatabaseKind, options: Partial<BuildOp
   const base = `${address}/open311`;
   const { key } = await anotherKey(store, 'Test client');
   return {
+    app,
     base,
     store,
     key,
