@@ -46,7 +46,7 @@ export interface StoreParts {
 
 /** The store over the query builder, whichever database it runs on. */
 export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer }: StoreParts): Store {
-  const writes = writer ?? feedbackWrites(db, options, troubleOf);
+  const writes = writer ?? feedbackWrites(db, flavour, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
   return {

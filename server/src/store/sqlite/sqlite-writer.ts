@@ -16,7 +16,7 @@ export interface SqliteWriterData {
 
 const { path, options } = workerData as SqliteWriterData;
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteConnection(path) }) });
-serveWrites(feedbackWrites(db, options, sqliteTrouble), async () => {
+serveWrites(feedbackWrites(db, 'sqlite', options, sqliteTrouble), async () => {
   // Kysely closes the connection at once: first wait until the writes in flight are done with it.
   await db.connection().execute(async () => undefined);
   await db.destroy();

@@ -1,6 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { feedbackDigest } from '../feedback-digest.ts';
-import type { Database } from '../schema.ts';
+import type { Database, SqlFlavour } from '../schema.ts';
 import { guardedBy, storeFailure, type TroubleOf } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
@@ -32,41 +32,82 @@ export interface GroupWrites extends Writes {
 // No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
 export const holdsNul = (text: string) => text.includes('\u0000');
 
-async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, year: number): Promise<{ id: number; uci: string }> {
-  const { id } = await trx
-    .insertInto('feedback')
-    .values({
-      kind: feedback.kind,
-      created_at: feedback.receivedAt.toISOString(),
-      user: feedback.user,
-      description: feedback.description,
-      source: feedback.source,
-      request_type: feedback.requestType,
-      category: feedback.category,
-      sector: feedback.sector,
-      sub_category: feedback.subCategory,
-      issue: feedback.issue,
-      location: feedback.location,
-      lat: feedback.latitude,
-      long: feedback.longitude,
-      body_digest: digest,
-      media_url: feedback.open311?.mediaUrl ?? null,
-      api_key_id: feedback.open311?.apiKeyId ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const uci = formatUci(feedback.kind, year, id);
-  // Routed after the insert, so that a routing change either waits for this feedback or is seen by it.
-  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue }, feedback.receivedAt);
-  await trx.updateTable('feedback').set({ uci, ...route }).where('id', '=', id).execute();
+function feedbackRow(feedback: NewFeedback, digest: string) {
+  return {
+    kind: feedback.kind,
+    created_at: feedback.receivedAt.toISOString(),
+    user: feedback.user,
+    description: feedback.description,
+    source: feedback.source,
+    request_type: feedback.requestType,
+    category: feedback.category,
+    sector: feedback.sector,
+    sub_category: feedback.subCategory,
+    issue: feedback.issue,
+    location: feedback.location,
+    lat: feedback.latitude,
+    long: feedback.longitude,
+    body_digest: digest,
+    media_url: feedback.open311?.mediaUrl ?? null,
+    api_key_id: feedback.open311?.apiKeyId ?? null,
+  };
+}
+
+/** Writes a feedback's row, its contacts and photos, and points its digest at it when `linkDigest`: the new id. */
+type RowsWrite = (trx: Tx, feedback: NewFeedback, digest: string, linkDigest: boolean) => Promise<number>;
+
+// SQLite runs in the process: a statement costs no trip, and cannot write to two tables at once.
+const rowsApart: RowsWrite = async (trx, feedback, digest, linkDigest) => {
+  const { id } = await trx.insertInto('feedback').values(feedbackRow(feedback, digest)).returning('id').executeTakeFirstOrThrow();
   await trx.insertInto('feedback_contact').values({ feedback_id: id, ...feedback.contacts }).execute();
   if (feedback.photos.length > 0) {
-    // One statement for all four: on PostgreSQL each statement is a trip over the network.
     await trx
       .insertInto('feedback_photo')
       .values(feedback.photos.map(({ slot, jpeg }) => ({ feedback_id: id, slot, jpeg })))
       .execute();
   }
+  if (linkDigest) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
+  return id;
+};
+
+// On PostgreSQL each statement is a trip to the database and back, and some tenths of a
+// millisecond of the server's CPU: the four writes go in one. The photos travel as bytea
+// parameters in binary, each cast so that PostgreSQL takes them as bytes and not as text.
+const rowsTogether: RowsWrite = async (trx, feedback, digest, linkDigest) => {
+  const { name, email, mobile, address } = feedback.contacts;
+  const photos = feedback.photos.map(({ slot, jpeg }) => sql`(${slot}::integer, ${jpeg}::bytea)`);
+  const query = trx
+    .with('written', (db) => db.insertInto('feedback').values(feedbackRow(feedback, digest)).returning('id'))
+    .with('contacts', (db) =>
+      db
+        .insertInto('feedback_contact')
+        .columns(['feedback_id', 'name', 'email', 'mobile', 'address'])
+        .expression((eb) => eb.selectFrom('written').select((row) => ['id', row.val(name).as('name'), row.val(email).as('email'), row.val(mobile).as('mobile'), row.val(address).as('address')])),
+    )
+    // No SQL has an empty VALUES list: without photos a row of nulls stands in, and is left out.
+    .with('photos', (db) =>
+      db
+        .insertInto('feedback_photo')
+        .columns(['feedback_id', 'slot', 'jpeg'])
+        .expression(sql`select written.id, given.slot, given.jpeg from written, (values ${sql.join(photos.length > 0 ? photos : [sql`(null::integer, null::bytea)`])}) as given (slot, jpeg) where given.slot is not null`),
+    )
+    // Without a window, no digest is linked: the condition holds for no row.
+    .with('digest', (db) =>
+      db
+        .updateTable('submission_digest')
+        .set((eb) => ({ feedback_id: eb.selectFrom('written').select('id') }))
+        .where((eb) => eb.and([eb('digest', '=', digest), eb.lit(linkDigest)])),
+    );
+  const { id } = await query.selectFrom('written').select('id').executeTakeFirstOrThrow();
+  return id;
+};
+
+async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, year: number, written: { rows: RowsWrite; linkDigest: boolean }): Promise<{ id: number; uci: string }> {
+  const id = await written.rows(trx, feedback, digest, written.linkDigest);
+  const uci = formatUci(feedback.kind, year, id);
+  // Routed after the insert, so that a routing change either waits for this feedback or is seen by it.
+  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue }, feedback.receivedAt);
+  await trx.updateTable('feedback').set({ uci, ...route }).where('id', '=', id).execute();
   if (feedback.open311 !== undefined) {
     const { apiKeyId, address } = feedback.open311;
     await appendAudit(trx, { actor: { id: null, email: null, address }, action: 'open311 request', subject: uci, detail: `key ${apiKeyId}`, at: feedback.receivedAt });
@@ -94,8 +135,14 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
   return apart < windowMs ? earlier.uci : undefined;
 }
 
-/** The writes on `db`, failing with StoreErrors. */
-export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions, troubleOf: TroubleOf): GroupWrites {
+/** The writes on `db`, a database of the `flavour`, failing with StoreErrors. */
+export function feedbackWrites(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions,
+  troubleOf: TroubleOf,
+): GroupWrites {
+  const rows = flavour === 'postgres' ? rowsTogether : rowsApart;
   const outbox = outboxQueue(mail);
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
@@ -106,9 +153,8 @@ export function feedbackWrites(db: Kysely<Database>, { duplicateWindowSeconds = 
       const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
       if (copyOf !== undefined) return copyOf;
     }
-    const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year);
+    const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year, { rows, linkDigest: windowMs > 0 });
     await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
-    if (windowMs > 0) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
     return uci;
   };
   const saveOne = (feedback: NewFeedback) => guarded('Storing a feedback', () => db.transaction().execute((trx) => store(trx, feedback, feedbackDigest(feedback))));
