@@ -118,7 +118,7 @@ test.describe('the staff page', () => {
       await page.getByLabel('Role', { exact: true }).selectOption(role);
       await page.getByRole('button', { name: 'Add account', exact: true }).click();
       await expect(staffRow(page, person.email)).toHaveCount(1);
-      expect(await staffRow(page, person.email).locator('td').allTextContents()).toEqual([person.email, person.name, role, 'active', expect.any(String)]);
+      expect(await staffRow(page, person.email).locator('td').allTextContents()).toEqual([person.email, person.name, role, 'active', expect.stringContaining('No departments yet'), expect.any(String)]);
     }
 
     await page.getByRole('button', { name: `Disable ${leaver.email}`, exact: true }).click();
