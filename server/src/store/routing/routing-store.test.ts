@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { databaseKinds, type DatabaseKind, testDatabase } from '../../../test/support/test-databases.ts';
@@ -98,6 +99,44 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     expect(await store.routing.feedbackInScope(water, { departmentIds: [] })).toBe(true);
     await expect(store.routing.setStaffDepartments(staffId, [999], admin)).rejects.toMatchObject({ reason: 'unknown department' });
     expect(await store.routing.scopeOf(staffId)).toEqual(narrow);
+  });
+
+  it('routes the feedback stored while an entry is rerouted by what the change committed, none by what it replaced', async () => {
+    const { store, db } = await opened(kind);
+    const roads = await store.routing.addDepartment('Roads', admin);
+    // One stored before: on SQLite the writer thread's very first transaction may meet another connection's write with SQLITE_BUSY.
+    await store.saveFeedback(complaintFeedback());
+    const saved = Array.from({ length: 40 }, (_, i) => store.saveFeedback(complaintFeedback({ description: `Pothole ${i}` })));
+    await Promise.all([...saved, store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 4 }, admin)]);
+    const routes = await db.selectFrom('feedback').select(['department_id', 'target_days']).execute();
+    expect(routes).toHaveLength(41);
+    expect(new Set(routes.map((route) => `${route.department_id} ${route.target_days}`))).toEqual(new Set([`${roads.id} 4`]));
+  });
+
+  it.runIf(kind === 'postgres')('reroutes a feedback that was being stored as its entry changed, once it commits', async () => {
+    const { store, db } = await opened(kind);
+    const roads = await store.routing.addDepartment('Roads', admin);
+    await store.saveFeedback(complaintFeedback());
+    // The storing transaction, having read its route, waits for a lock that the test holds as it writes the route down.
+    await sql`create function hold_routed() returns trigger language plpgsql as $$ begin perform pg_advisory_xact_lock(4242); return new; end $$`.execute(db);
+    await sql`create trigger hold_routed before update on feedback for each row when (old.uci is null) execute function hold_routed()`.execute(db);
+    const waiting = (type: 'advisory' | 'relation') =>
+      sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = ${type} and not granted`.execute(db).then(({ rows }) => rows[0]?.n ?? 0);
+    await db.connection().execute(async (holder) => {
+      await sql`select pg_advisory_lock(4242)`.execute(holder);
+      const storing = store.saveFeedback(complaintFeedback({ description: 'Stored meanwhile' }));
+      await expect.poll(() => waiting('advisory')).toBe(1);
+      let rerouted = false;
+      const rerouting = store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 4 }, admin).then(() => (rerouted = true));
+      await expect.poll(async () => rerouted || (await waiting('relation')) > 0).toBe(true);
+      await sql`select pg_advisory_unlock(4242)`.execute(holder);
+      await Promise.all([storing, rerouting]);
+    });
+    const routes = await db.selectFrom('feedback').select(['department_id', 'target_days']).execute();
+    expect(routes).toEqual([
+      { department_id: roads.id, target_days: 4 },
+      { department_id: roads.id, target_days: 4 },
+    ]);
   });
 
   it('moves a tree to another installation by export and import, keeping every id', async () => {
