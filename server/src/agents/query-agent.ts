@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { queryAgentPath, replyContentTypes } from '../../../protocol/agents.ts';
-import { compressionThreshold } from '../../../protocol/compression.ts';
-import { addCompression, negotiateCoding } from '../http/compression.ts';
+import { addCompression } from '../http/compression.ts';
 import { localTimeIn } from '../local-time.ts';
 import { readQueryAddress } from './query-address.ts';
-import { ReplyCache } from './reply-cache.ts';
+import { ReplyCache, sendKept } from '../http/reply-cache.ts';
 import { answerView, type ViewAnswer, type ViewContext } from './views.ts';
 
 // Everything a query needs stands in its address; a body at most repeats the parent id.
@@ -51,14 +50,8 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
       const answer = answerView(context, v, w);
       reply.type(replyContentTypes.query);
       const send = (sent: ViewAnswer) => {
-        if (typeof sent === 'string') return reply.send(sent);
-        // A kept reply carries its compressed forms, which the compression hook then lets pass.
-        const coding = sent.bytes.length < compressionThreshold ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
-        if (coding === 'identity') return reply.send(sent.bytes);
-        // Named only with the body, so that a failure to compress is answered uncoded.
-        const sendCoded = (body: Buffer) => reply.header('content-encoding', coding).send(body);
-        const coded = sent.coded(coding);
-        return coded instanceof Promise ? coded.then(sendCoded) : sendCoded(coded);
+        // A kept reply carries its compressed forms.
+        return typeof sent === 'string' ? reply.send(sent) : sendKept(request, reply, sent);
       };
       return answer instanceof Promise ? answer.then(send) : void send(answer);
     },

@@ -1,7 +1,7 @@
 import type { LocalTime } from '../local-time.ts';
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
-import type { KeptReply, ReplyCache } from './reply-cache.ts';
+import type { KeptReply, ReplyCache } from '../http/reply-cache.ts';
 import { formatWireDate, headerRow, replyText } from '../../../protocol/replies.ts';
 import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from '../../../protocol/views.ts';
 

@@ -1,4 +1,6 @@
-import { compress } from '../http/compression.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { compressionThreshold } from '../../../protocol/compression.ts';
+import { compress, negotiateCoding } from './compression.ts';
 
 type Coding = 'br' | 'gzip';
 
@@ -78,4 +80,17 @@ export class ReplyCache {
   #forget(key: string, build: Promise<KeptReply>): void {
     if (this.#building.get(key)?.reply === build) this.#building.delete(key);
   }
+}
+
+/**
+ * Sends a kept reply in the coding the client asks for; the compression hook then lets it pass,
+ * since it is named coded. At once when that coding was made before.
+ */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply | Promise<FastifyReply> {
+  const coding = kept.bytes.length < compressionThreshold ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
+  if (coding === 'identity') return reply.send(kept.bytes);
+  // Named only with the body, so that a failure to compress is answered uncoded.
+  const sendCoded = (body: Buffer) => reply.header('content-encoding', coding).send(body);
+  const coded = kept.coded(coding);
+  return coded instanceof Promise ? coded.then(sendCoded) : sendCoded(coded);
 }
