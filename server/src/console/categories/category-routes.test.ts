@@ -100,7 +100,7 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     expect((await consolePost(server, admin, '/console/departments', { name: 'Roads' })).headers.location).toBe('/console/departments#new-department');
     const [roads] = await store.routing.departments();
     await consolePost(server, admin, `/console/departments/${roads?.id}/rename`, { name: 'Roads and Lights' });
-    expect((await consolePost(server, admin, '/console/departments', { name: 'roads and lights' })).headers.location).toBe('/console/departments?refused=name%20taken#new-department');
+    expect((await consolePost(server, admin, '/console/departments', { name: 'roads and lights' })).headers.location).toBe('/console/departments?refused=name%20taken#form-error');
     await consolePost(server, admin, '/console/categories/1/routing', { department: String(roads?.id), target_days: ' 7 ' });
     const categories = await server.inject({ url: '/console/categories', headers: admin.headers });
     expect(categories.body).toContain('Now: Roads and Lights, 7 days');

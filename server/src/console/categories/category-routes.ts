@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { treeDepth } from '../../store/category-tree.ts';
 import { RoutingRefusal } from '../../store/routing/routing-store.ts';
 import { idField, refusalMessage, refusalOf } from './routing-refusals.ts';
 
@@ -33,7 +34,7 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
           path: `${categoriesPath}/${row.id}`,
           department: row.departmentId === null ? '' : String(row.departmentId),
           targetDays: row.targetDays === null ? '' : String(row.targetDays),
-          holdsChildren: row.depth < 4,
+          holdsChildren: row.depth < treeDepth,
           inherited: `${row.routing.departmentName ?? 'No department'}, ${row.routing.targetDays === null ? 'no target' : `${row.routing.targetDays} days`}`,
         })),
       }),
@@ -45,8 +46,8 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
     app.post<IdParams>(`/categories/:id/${path}`, { config: { permission: 'categories' } }, async (request, reply) => {
       const id = entryId(request);
       const refused = await refusalOf(() => (id === undefined ? Promise.reject(new RoutingRefusal('unknown entry', 'No such entry')) : work(request, id)));
-      const query = refused === undefined ? '' : `?refused=${encodeURIComponent(refused)}`;
-      return reply.redirect(`${categoriesPath}${query}#entry-${id ?? ''}`, 303);
+      // A refusal is said at the top of the page, and the page opens there.
+      return reply.redirect(refused === undefined ? `${categoriesPath}#entry-${id}` : `${categoriesPath}?refused=${encodeURIComponent(refused)}#form-error`, 303);
     });
 
   entryAction('rename', (request, id) => routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)));

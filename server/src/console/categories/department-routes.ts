@@ -20,8 +20,9 @@ function checkedIds(body: unknown, name: string): number[] {
 /** The departments page of admins, and the departments of each staff account. */
 export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions): void {
   const routing = store.routing;
+  // A refusal is said at the top of the page, and the page opens there.
   const back = (path: string, refused: string | undefined, anchor: string) =>
-    `${path}${refused === undefined ? '' : `?refused=${encodeURIComponent(refused)}`}#${anchor}`;
+    refused === undefined ? `${path}#${anchor}` : `${path}?refused=${encodeURIComponent(refused)}#form-error`;
 
   app.get('/departments', { config: { permission: 'categories' } }, async (request, reply) => {
     const departments = await routing.departments();
