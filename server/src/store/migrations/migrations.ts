@@ -7,6 +7,7 @@ import { addPublicSide } from './public-side.ts';
 import { addFeedbackRoutes } from './feedback-routes.ts';
 import { addOpen311UpdateIndexes } from './open311-update-indexes.ts';
 import { countPublicListChanges } from './public-list-changes.ts';
+import { noteOpen311ListChanges } from './open311-list-changes.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -135,6 +136,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0009_feedback_routes': { up: addFeedbackRoutes },
     '0011_open311_update_indexes': { up: addOpen311UpdateIndexes },
     '0012_public_list_changes': { up: (db) => countPublicListChanges(db, flavour) },
+    '0014_open311_list_changes': { up: (db) => noteOpen311ListChanges(db, flavour) },
   };
 }
 

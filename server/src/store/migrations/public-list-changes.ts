@@ -1,14 +1,20 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 
+/** A kind of write to a table, as a trigger names it. */
+export interface TableChange {
+  table: string;
+  event: string;
+}
+
+/** The columns of feedback that the public list shows, or that decide whether it shows a feedback. */
+export const publicListColumns = 'uci, created_at, "user", description, hidden_at, approved_at, public_description, public_location';
+
 // Each change to what the public list shows, with the columns that show it.
-const changes: readonly { table: string; event: string }[] = [
+const changes: readonly TableChange[] = [
   { table: 'feedback', event: 'insert' },
   { table: 'feedback', event: 'delete' },
-  {
-    table: 'feedback',
-    event: 'update of uci, created_at, "user", description, hidden_at, approved_at, public_description, public_location',
-  },
+  { table: 'feedback', event: `update of ${publicListColumns}` },
   { table: 'feedback_photo', event: 'update of hidden' },
   { table: 'feedback_photo', event: 'delete' },
   { table: 'feedback_response', event: 'insert' },
@@ -35,8 +41,13 @@ export async function countPublicListChanges(db: Kysely<Database>, flavour: SqlF
     await db.schema.createTable('public_list_version').addColumn('version', 'integer', (c) => c.notNull()).execute();
     await sql`insert into public_list_version (version) values (0)`.execute(db);
   }
+  await notePublicListChanges(db, flavour, 'public_list_change', changes);
+}
+
+/** Adds triggers that note `changes` as changes to the public list, named `prefix` and a number. */
+export async function notePublicListChanges(db: Kysely<Database>, flavour: SqlFlavour, prefix: string, changes: readonly TableChange[]): Promise<void> {
   for (const [index, { table, event }] of changes.entries()) {
-    const name = sql.raw(`public_list_change_${index + 1}`);
+    const name = sql.raw(`${prefix}_${index + 1}`);
     const action =
       flavour === 'postgres'
         ? sql`for each statement execute function public_list_changed()`
