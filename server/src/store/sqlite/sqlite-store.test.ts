@@ -1,6 +1,8 @@
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import SqliteDatabase from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { suggestionFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { tempDir } from '../../../test/support/temp-dir.ts';
 import { newDatabasePageSize } from './sqlite-connection.ts';
 import { openSqliteStore } from './sqlite-store.ts';
@@ -35,6 +37,24 @@ describe('openSqliteStore', () => {
     };
     expect(opened(fresh)).toEqual({ pageSize: newDatabasePageSize, kept: 0 });
     expect(opened(older)).toEqual({ pageSize: 4096, kept: 1 });
+  });
+
+  it('stores a feedback once another connection lets go of the write it held, instead of refusing it', async () => {
+    const path = join(tempDir(), 'feedback.sqlite');
+    const store = await openSqliteStore(path);
+    const other = new SqliteDatabase(path);
+    try {
+      other.exec('begin immediate');
+      other.prepare("insert into server_state (name, value) values ('held', 'by another process')").run();
+      const saving = store.saveFeedback(suggestionFeedback());
+      // Time for the save to begin and reach the lock; committing sooner would only make this pass trivially.
+      await sleep(500);
+      other.exec('commit');
+      await expect(saving).resolves.toEqual(expect.any(String));
+    } finally {
+      other.close();
+      await store.close();
+    }
   });
 
   it('refuses a database that cannot keep a write-ahead log', async () => {

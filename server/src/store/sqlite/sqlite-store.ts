@@ -1,10 +1,11 @@
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { kyselyStore } from '../kysely-store.ts';
 import { migrateToLatest } from '../migrations/migrations.ts';
 import type { Database } from '../schema.ts';
 import { storeFailure } from '../store-failure.ts';
 import type { Store, StoreOptions } from '../store.ts';
 import { writerThread } from '../writes/writer-thread.ts';
+import { ImmediateSqliteDialect } from './immediate-dialect.ts';
 import { sqliteChangeCounter } from './sqlite-change-counter.ts';
 import { type Connection, sqliteConnection } from './sqlite-connection.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
@@ -31,7 +32,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   } catch (error) {
     throw sqliteTrouble(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteTrouble);
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   try {
     await migrateAtomically(sqlite, db);
     // better-sqlite3 writes and syncs on the thread that calls it, some milliseconds for a

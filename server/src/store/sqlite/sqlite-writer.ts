@@ -1,9 +1,10 @@
 // The writer thread of a SQLite store: every write, on a connection of its own.
 import { workerData } from 'node:worker_threads';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { feedbackWrites } from '../writes/feedback-writes.ts';
 import type { Database } from '../schema.ts';
 import type { StoreOptions } from '../store.ts';
+import { ImmediateSqliteDialect } from './immediate-dialect.ts';
 import { sqliteConnection } from './sqlite-connection.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
 import { serveWrites } from '../writes/writer-port.ts';
@@ -15,7 +16,7 @@ export interface SqliteWriterData {
 }
 
 const { path, options } = workerData as SqliteWriterData;
-const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteConnection(path) }) });
+const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqliteConnection(path) }) });
 serveWrites(feedbackWrites(db, 'sqlite', options, sqliteTrouble), async () => {
   // Kysely closes the connection at once: first wait until the writes in flight are done with it.
   await db.connection().execute(async () => undefined);
