@@ -15,7 +15,7 @@ it('serves with a generated key until SIGTERM, then closes and exits', async () 
   const dir = tempDir();
   const dataDir = join(dir, 'data');
   const child = spawn(tsx, [main], {
-    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: join(dir, 'dist'), PORT: '0', PUBLIC_URL: 'http://localhost:8080', API_KEY: '', WORKERS: '1' },
+    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: join(dir, 'dist'), PORT: '0', PUBLIC_URL: 'http://localhost:8080', API_KEY: '', WORKERS: '1', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
