@@ -2,7 +2,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addPublicReads } from '../http/cors.ts';
 import { failureReply, letBodyFinish } from '../http/error-replies.ts';
-import { type Format, formatOf, formatTypes, isFormat, sendReply } from './formats.ts';
+import { type Format, formatOf, formatTypes, isFormat, sendReply, typed, writeReply } from './formats.ts';
+import { keptReplies } from './kept-replies.ts';
 import { keyChecker, KeyRateError } from './key-check.ts';
 import { notFound } from './open311-errors.ts';
 import { maxFields } from './posted-body.ts';
@@ -91,10 +92,13 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     });
   });
 
-  app.get('/v2/services.:format', async (request, reply) => {
+  const kept = keptReplies(store);
+  app.get('/v2/services.:format', (request, reply) => {
     const format = formatParam(request);
-    const { services } = await catalogue();
-    return sendReply(reply, format, { root: 'services', body: list('service', services.map(serviceObject)) });
+    return kept.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => {
+      const { services } = await catalogue();
+      return writeReply(format, { root: 'services', body: list('service', services.map(serviceObject)) });
+    });
   });
 
   app.get('/v2/services/:code.:format', async (request, reply) => {
@@ -110,5 +114,6 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     formatParam,
     checkJurisdiction,
     checkKey: keyChecker(store.open311.apiKeys, options.keyRatePerMinute),
+    kept,
   });
 }

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Format, sendReply } from './formats.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Format, sendReply, typed, writeReply } from './formats.ts';
+import type { KeptReplies } from './kept-replies.ts';
 import { notFound } from './open311-errors.ts';
 import { baseUrl, open311Prefix, type Open311Options, requestsPath } from './open311-options.ts';
 import { readPostedBody } from './posted-body.ts';
 import { readPostedRequest } from './post-request.ts';
 import { QueryValues } from './query-values.ts';
-import { list, object } from './reply-data.ts';
+import { list, object, type Reply } from './reply-data.ts';
 import { readRequestsFilter, readUpdatesFilter } from './request-filters.ts';
 import { requestObject, updateObject } from './request-objects.ts';
 import type { ServiceCatalogue } from './service-catalogue.ts';
@@ -18,6 +19,7 @@ export interface RequestRouteOptions extends Open311Options {
   checkJurisdiction(value: string | undefined): void;
   /** Resolves to the id of a valid key within its rate, or refuses. */
   checkKey(key: string | undefined): Promise<number>;
+  kept: KeptReplies;
 }
 
 // Public: the photo may be cached, but not for long, since a moderator may hide it.
@@ -32,16 +34,21 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     const base = `${baseUrl(request, options.publicUrl)}${open311Prefix}${mediaPath}`;
     return { catalogue: await options.catalogue(), clock, photoUrl: (uci: string, slot: number) => `${base}/${encodeURIComponent(uci)}/${slot + 1}.jpg` };
   };
+  const requestsFilter = (query: QueryValues) => readRequestsFilter(query, clock, new Date());
   const requestsReply = async (request: FastifyRequest, ucis?: string[]) => {
-    const filter = ucis === undefined ? readRequestsFilter(new QueryValues(request.query), clock, new Date()) : { ucis };
+    const filter = ucis === undefined ? requestsFilter(new QueryValues(request.query)) : { ucis };
     const [context, rows] = await Promise.all([contextOf(request), store.open311.requests(filter)]);
     return { rows, reply: { root: 'service_requests', body: list('request', rows.map((row) => requestObject(row, context))) } };
   };
+  // A bad query is refused before any kept reply is looked for; the build reads it again, on the clock as it then stands.
+  const sendListed = (request: FastifyRequest, reply: FastifyReply, format: Format, check: (query: QueryValues) => unknown, build: () => Promise<Reply>) => {
+    check(new QueryValues(request.query));
+    return options.kept.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => writeReply(format, await build()));
+  };
 
-  app.get(requestsPath, async (request, reply) => {
-    const format = options.formatParam(request);
-    return sendReply(reply, format, (await requestsReply(request)).reply);
-  });
+  app.get(requestsPath, (request, reply) =>
+    sendListed(request, reply, options.formatParam(request), requestsFilter, async () => (await requestsReply(request)).reply),
+  );
 
   app.get('/v2/requests/:id.:format', async (request, reply) => {
     const format = options.formatParam(request);
@@ -66,11 +73,13 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     });
   });
 
-  app.get('/v2/servicerequestupdates.:format', async (request, reply) => {
-    const format = options.formatParam(request);
-    const updates = await store.open311.updates(readUpdatesFilter(new QueryValues(request.query), clock, new Date()));
-    return sendReply(reply, format, { root: 'service_request_updates', body: list('request_update', updates.map((update) => updateObject(update, clock))) });
-  });
+  const updatesFilter = (query: QueryValues) => readUpdatesFilter(query, clock, new Date());
+  app.get('/v2/servicerequestupdates.:format', (request, reply) =>
+    sendListed(request, reply, options.formatParam(request), updatesFilter, async () => {
+      const updates = await store.open311.updates(updatesFilter(new QueryValues(request.query)));
+      return { root: 'service_request_updates', body: list('request_update', updates.map((update) => updateObject(update, clock))) };
+    }),
+  );
 
   app.get(`${mediaPath}/:uci/:file`, async (request, reply) => {
     const { uci, file } = request.params as { uci: string; file: string };

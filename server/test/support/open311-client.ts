@@ -3,7 +3,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { BuildOptions } from '../../src/app.ts';
 import { issueApiKey } from '../../src/console/api-keys/api-keys.ts';
 import type { Store, StoreOptions } from '../../src/store/store.ts';
-import { type DatabaseKind, testDatabase } from './test-databases.ts';
+import { type DatabaseKind, type TestDatabase, testDatabase } from './test-databases.ts';
 import { testApp } from './test-app.ts';
 
 /** The server listening on loopback, with its store and an issued Open311 key. */
@@ -28,7 +28,11 @@ export async function anotherKey(store: Store, name = 'Other client'): Promise<{
 
 /** A real server on a fresh database of `kind`, listening on a free port of 127.0.0.1 until the test ends. */
 export async function open311Server(kind: DatabaseKind, options: Partial<BuildOptions> = {}, storeOptions: StoreOptions = {}): Promise<Open311Server> {
-  const database = await testDatabase(kind);
+  return open311ServerOn(await testDatabase(kind), options, storeOptions);
+}
+
+/** A real server as above, on `database`: another instance, where one already runs on it. */
+export async function open311ServerOn(database: TestDatabase, options: Partial<BuildOptions> = {}, storeOptions: StoreOptions = {}): Promise<Open311Server> {
   const store = await database.open(storeOptions);
   const { app } = await testApp({ store, ...options });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
