@@ -104,6 +104,29 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     expect(second).toBe('CP-2026-000002');
   });
 
+  it.each([
+    [41, 'CP-2026-000042'],
+    [999_998, 'CP-2026-999999'],
+    [999_999, 'CP-2026-1000000'],
+  ])('gives the feedback after id %i its id in the UCI, six digits at least', async (last, uci) => {
+    const { store, tables } = await openTempStore();
+    if (kind === 'postgres') await sql`select setval(pg_get_serial_sequence('feedback', 'id'), ${last})`.execute(tables);
+    else await sql`insert into sqlite_sequence (name, seq) values ('feedback', ${last})`.execute(tables);
+    expect(await store.saveFeedback(feedback)).toBe(uci);
+    await store.close();
+    expect(await tables.selectFrom('feedback').select(['id', 'uci']).execute()).toEqual([{ id: last + 1, uci }]);
+  });
+
+  it.runIf(kind === 'sqlite')('writes a feedback\'s row once, its UCI with it, so the public list counts one change', async () => {
+    const { store, tables } = await openTempStore(120);
+    const counted = async () => (await tables.selectFrom('public_list_version').select('version').executeTakeFirstOrThrow()).version;
+    const before = await counted();
+    await store.saveFeedback(feedback);
+    await store.saveFeedback({ ...feedback, description: 'Another pothole' });
+    await store.close();
+    expect((await counted()) - before).toBe(2);
+  });
+
   it('keeps the values a driver quotes in its errors out of the error it gives', async () => {
     const { store, database } = await openTempStore();
     await refuseContactsQuotingThem(database);

@@ -8,6 +8,7 @@ import { addFeedbackRoutes } from './feedback-routes.ts';
 import { addOpen311UpdateIndexes } from './open311-update-indexes.ts';
 import { countPublicListChanges } from './public-list-changes.ts';
 import { noteOpen311ListChanges } from './open311-list-changes.ts';
+import { writeFeedbackOnce } from './feedback-written-once.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -137,6 +138,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0011_open311_update_indexes': { up: addOpen311UpdateIndexes },
     '0012_public_list_changes': { up: (db) => countPublicListChanges(db, flavour) },
     '0014_open311_list_changes': { up: (db) => noteOpen311ListChanges(db, flavour) },
+    '0015_feedback_written_once': { up: (db) => writeFeedbackOnce(db, flavour, categoryChannel) },
   };
 }
 

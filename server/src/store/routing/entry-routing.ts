@@ -72,12 +72,17 @@ export async function readEntryRouting(db: Db): Promise<Map<number, EntryRouting
   return effectiveRouting(entries, new Map(departments.map(({ id, name }) => [id, name])));
 }
 
-/** The route of a feedback filed under `filed` and received at `receivedAt`, from the entries as `db` reads them. */
-export async function routeOf(db: Db, filed: FiledUnder, receivedAt: Date): Promise<FeedbackRoute> {
+/** The entries of the tree as stored now, by id, as routing needs them. */
+export async function readRoutableEntries(db: Db): Promise<Map<number, RoutableEntry>> {
   const entries = await db.selectFrom('category_entry').select(['id', 'parent_id', 'department_id', 'target_days']).execute();
-  const deepest = filedChain(filed, new Map(entries.map((entry) => [entry.id, entry]))).at(-1);
+  return new Map(entries.map((entry) => [entry.id, entry]));
+}
+
+/** The route of a feedback filed under `filed` and received at `receivedAt`, among `entries`. */
+export function routeAmong(entries: ReadonlyMap<number, RoutableEntry>, filed: FiledUnder, receivedAt: Date): FeedbackRoute {
+  const deepest = filedChain(filed, entries).at(-1);
   if (deepest === undefined) return { route_entry_id: null, department_id: null, target_days: null, due_at: null };
-  const routing = effectiveRouting(entries, new Map()).get(deepest.id);
+  const routing = effectiveRouting([...entries.values()], new Map()).get(deepest.id);
   const targetDays = routing?.targetDays ?? null;
   return {
     route_entry_id: deepest.id,
@@ -85,4 +90,9 @@ export async function routeOf(db: Db, filed: FiledUnder, receivedAt: Date): Prom
     target_days: targetDays,
     due_at: targetDays === null ? null : new Date(receivedAt.getTime() + targetDays * 86_400_000).toISOString(),
   };
+}
+
+/** The route of a feedback filed under `filed` and received at `receivedAt`, from the entries as `db` reads them. */
+export async function routeOf(db: Db, filed: FiledUnder, receivedAt: Date): Promise<FeedbackRoute> {
+  return routeAmong(await readRoutableEntries(db), filed, receivedAt);
 }

@@ -117,9 +117,9 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const { store, db } = await opened(kind);
     const roads = await store.routing.addDepartment('Roads', admin);
     await store.saveFeedback(complaintFeedback());
-    // The storing transaction, having read its route, waits for a lock that the test holds as it writes the route down.
+    // The storing transaction, having written its route, waits for a lock that the test holds before it commits.
     await sql`create function hold_routed() returns trigger language plpgsql as $$ begin perform pg_advisory_xact_lock(4242); return new; end $$`.execute(db);
-    await sql`create trigger hold_routed before update on feedback for each row when (old.uci is null) execute function hold_routed()`.execute(db);
+    await sql`create trigger hold_routed after insert on feedback_contact for each row execute function hold_routed()`.execute(db);
     const waiting = (type: 'advisory' | 'relation') =>
       sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = ${type} and not granted`.execute(db).then(({ rows }) => rows[0]?.n ?? 0);
     await db.connection().execute(async (holder) => {

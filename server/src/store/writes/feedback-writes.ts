@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { feedbackDigest } from '../feedback-digest.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
@@ -5,8 +6,9 @@ import { guardedBy, storeFailure, type TroubleOf } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
-import { formatUci } from '../uci.ts';
-import { routeOf } from '../routing/entry-routing.ts';
+import { uciOf } from '../uci.ts';
+import { type FeedbackRoute, routeAmong } from '../routing/entry-routing.ts';
+import { type KeptEntries, keptEntries } from '../routing/kept-entries.ts';
 import { outboxQueue } from '../mail/outbox-queue.ts';
 
 type Tx = Transaction<Database>;
@@ -32,7 +34,7 @@ export interface GroupWrites extends Writes {
 // No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
 export const holdsNul = (text: string) => text.includes('\u0000');
 
-function feedbackRow(feedback: NewFeedback, digest: string) {
+function feedbackRow(feedback: NewFeedback, digest: string, route: FeedbackRoute) {
   return {
     kind: feedback.kind,
     created_at: feedback.receivedAt.toISOString(),
@@ -50,15 +52,45 @@ function feedbackRow(feedback: NewFeedback, digest: string) {
     body_digest: digest,
     media_url: feedback.open311?.mediaUrl ?? null,
     api_key_id: feedback.open311?.apiKeyId ?? null,
+    ...route,
   };
 }
 
-/** Writes a feedback's row, its contacts and photos, and points its digest at it when `linkDigest`: the new id. */
-type RowsWrite = (trx: Tx, feedback: NewFeedback, digest: string, linkDigest: boolean) => Promise<number>;
+/** What a feedback's row is written with besides the feedback itself. */
+interface RowFacts {
+  digest: string;
+  /** The year of its UCI. */
+  year: number;
+  route: FeedbackRoute;
+  /** Whether its digest is to point at it. */
+  linkDigest: boolean;
+}
+
+/** What writing a feedback's rows tells: its id and UCI, and the count of category changes as the row was written. */
+interface WrittenRow {
+  id: number;
+  uci: string;
+  categoryVersion: number;
+}
+
+/** Writes a feedback's row with its UCI, its contacts and photos, and points its digest at it when told. */
+type RowsWrite = (trx: Tx, feedback: NewFeedback, facts: RowFacts) => Promise<WrittenRow>;
+
+// The id that the row takes and that its UCI holds, taken by the statement that writes the row:
+// the sequence never hands one out twice, and SQLite's single writer holds the file meanwhile.
+const nextSqliteId = sql<number>`(select max(coalesce((select seq from sqlite_sequence where name = 'feedback'), 0), coalesce((select max(id) from feedback), 0)) + 1)`;
+const nextPostgresId = sql<number>`nextval(pg_get_serial_sequence('feedback', 'id'))`;
+const takenId = sql<number>`(select id from next_id)`;
 
 // SQLite runs in the process: a statement costs no trip, and cannot write to two tables at once.
-const rowsApart: RowsWrite = async (trx, feedback, digest, linkDigest) => {
-  const { id } = await trx.insertInto('feedback').values(feedbackRow(feedback, digest)).returning('id').executeTakeFirstOrThrow();
+const rowsApart: RowsWrite = async (trx, feedback, { digest, year, route, linkDigest }) => {
+  const { id, uci } = await trx
+    .with('next_id', (db) => db.selectNoFrom(nextSqliteId.as('id')))
+    .insertInto('feedback')
+    .values({ ...feedbackRow(feedback, digest, route), id: takenId, uci: uciOf('sqlite', feedback.kind, year, takenId) })
+    .returning(['id', 'uci'])
+    .$narrowType<{ uci: string }>()
+    .executeTakeFirstOrThrow();
   await trx.insertInto('feedback_contact').values({ feedback_id: id, ...feedback.contacts }).execute();
   if (feedback.photos.length > 0) {
     await trx
@@ -67,17 +99,25 @@ const rowsApart: RowsWrite = async (trx, feedback, digest, linkDigest) => {
       .execute();
   }
   if (linkDigest) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
-  return id;
+  const { version } = await trx.selectFrom('category_version').select('version').executeTakeFirstOrThrow();
+  return { id, uci, categoryVersion: version };
 };
 
 // On PostgreSQL each statement is a trip to the database and back, and some tenths of a
-// millisecond of the server's CPU: the four writes go in one. The photos travel as bytea
-// parameters in binary, each cast so that PostgreSQL takes them as bytes and not as text.
-const rowsTogether: RowsWrite = async (trx, feedback, digest, linkDigest) => {
+// millisecond of the server's CPU: the four writes and the count go in one. The photos travel as
+// bytea parameters in binary, each cast so that PostgreSQL takes them as bytes and not as text.
+// The count is read in the statement's snapshot, taken once any reroute's lock on the table is had.
+const rowsTogether: RowsWrite = async (trx, feedback, { digest, year, route, linkDigest }) => {
   const { name, email, mobile, address } = feedback.contacts;
   const photos = feedback.photos.map(({ slot, jpeg }) => sql`(${slot}::integer, ${jpeg}::bytea)`);
   const query = trx
-    .with('written', (db) => db.insertInto('feedback').values(feedbackRow(feedback, digest)).returning('id'))
+    .with('next_id', (db) => db.selectNoFrom(nextPostgresId.as('id')))
+    .with('written', (db) =>
+      db
+        .insertInto('feedback')
+        .values({ ...feedbackRow(feedback, digest, route), id: takenId, uci: uciOf('postgres', feedback.kind, year, takenId) })
+        .returning(['id', 'uci']),
+    )
     .with('contacts', (db) =>
       db
         .insertInto('feedback_contact')
@@ -98,16 +138,28 @@ const rowsTogether: RowsWrite = async (trx, feedback, digest, linkDigest) => {
         .set((eb) => ({ feedback_id: eb.selectFrom('written').select('id') }))
         .where((eb) => eb.and([eb('digest', '=', digest), eb.lit(linkDigest)])),
     );
-  const { id } = await query.selectFrom('written').select('id').executeTakeFirstOrThrow();
-  return id;
+  const { id, uci, version } = await query
+    .selectFrom('written')
+    .select((eb) => ['id', 'uci', eb.selectFrom('category_version').select('version').as('version')])
+    .$narrowType<{ uci: string; version: number }>()
+    .executeTakeFirstOrThrow();
+  return { id, uci, categoryVersion: version };
 };
 
-async function insertFeedback(trx: Tx, feedback: NewFeedback, digest: string, year: number, written: { rows: RowsWrite; linkDigest: boolean }): Promise<{ id: number; uci: string }> {
-  const id = await written.rows(trx, feedback, digest, written.linkDigest);
-  const uci = formatUci(feedback.kind, year, id);
-  // Routed after the insert, so that a routing change either waits for this feedback or is seen by it.
-  const route = await routeOf(trx, { kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue }, feedback.receivedAt);
-  await trx.updateTable('feedback').set({ uci, ...route }).where('id', '=', id).execute();
+const filedUnder = (feedback: NewFeedback) => ({ kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
+
+/**
+ * Routed by the entries kept, and routed again when the entries changed before the row was
+ * written: a routing change either waits for this feedback or is seen by it.
+ */
+async function insertFeedback(trx: Tx, feedback: NewFeedback, facts: Omit<RowFacts, 'route'>, written: { rows: RowsWrite; entries: KeptEntries }): Promise<{ id: number; uci: string }> {
+  const kept = await written.entries.current(trx);
+  const route = routeAmong(kept.byId, filedUnder(feedback), feedback.receivedAt);
+  const { id, uci, categoryVersion } = await written.rows(trx, feedback, { ...facts, route });
+  if (categoryVersion !== kept.version) {
+    const rerouted = routeAmong((await written.entries.reread(trx)).byId, filedUnder(feedback), feedback.receivedAt);
+    if (!isDeepStrictEqual(rerouted, route)) await trx.updateTable('feedback').set(rerouted).where('id', '=', id).execute();
+  }
   if (feedback.open311 !== undefined) {
     const { apiKeyId, address } = feedback.open311;
     await appendAudit(trx, { actor: { id: null, email: null, address }, action: 'open311 request', subject: uci, detail: `key ${apiKeyId}`, at: feedback.receivedAt });
@@ -143,6 +195,7 @@ export function feedbackWrites(
   troubleOf: TroubleOf,
 ): GroupWrites {
   const rows = flavour === 'postgres' ? rowsTogether : rowsApart;
+  const entries = keptEntries();
   const outbox = outboxQueue(mail);
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
@@ -153,7 +206,7 @@ export function feedbackWrites(
       const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
       if (copyOf !== undefined) return copyOf;
     }
-    const { id, uci } = await insertFeedback(trx, feedback, digest, localTime(feedback.receivedAt).year, { rows, linkDigest: windowMs > 0 });
+    const { id, uci } = await insertFeedback(trx, feedback, { digest, year: localTime(feedback.receivedAt).year, linkDigest: windowMs > 0 }, { rows, entries });
     await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
     return uci;
   };
