@@ -6,6 +6,7 @@ import type { Database } from '../schema.ts';
 import type { StoreOptions } from '../store.ts';
 import { ImmediateSqliteDialect } from './immediate-dialect.ts';
 import { sqliteConnection } from './sqlite-connection.ts';
+import { keepingStatements } from './kept-statements.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
 import { serveWrites } from '../writes/writer-port.ts';
 
@@ -16,7 +17,7 @@ export interface SqliteWriterData {
 }
 
 const { path, options } = workerData as SqliteWriterData;
-const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqliteConnection(path) }) });
+const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqliteConnection(path)) }) });
 serveWrites(feedbackWrites(db, 'sqlite', options, sqliteTrouble), async () => {
   // Kysely closes the connection at once: first wait until the writes in flight are done with it.
   await db.connection().execute(async () => undefined);
