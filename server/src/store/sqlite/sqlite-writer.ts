@@ -17,7 +17,11 @@ export interface SqliteWriterData {
 }
 
 const { path, options } = workerData as SqliteWriterData;
-const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqliteConnection(path)) }) });
+const sqlite = sqliteConnection(path);
+// Each save of a group commit has a savepoint, whose journal keeps the pages it changes, 16 KB
+// each: in memory rather than in a temporary file. It holds no committed data.
+sqlite.pragma('temp_store = memory');
+const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
 serveWrites(feedbackWrites(db, 'sqlite', options, sqliteTrouble), async () => {
   // Kysely closes the connection at once: first wait until the writes in flight are done with it.
   await db.connection().execute(async () => undefined);
