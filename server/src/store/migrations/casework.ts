@@ -44,7 +44,7 @@ async function addTextSearch(db: Kysely<Database>, flavour: SqlFlavour): Promise
   }
   await sql`create virtual table feedback_search using fts5(
     uci, description, location, content='feedback', content_rowid='id', tokenize='trigram')`.execute(db);
-  // The writer sets the UCI by an update once the id is known, so updates are indexed too.
+  // Updates are indexed too, so that the index follows whatever changes a row's text.
   await sql`create trigger feedback_search_insert after insert on feedback begin
     insert into feedback_search (rowid, uci, description, location) values (new.id, new.uci, new.description, new.location);
   end`.execute(db);
