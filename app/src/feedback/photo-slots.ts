@@ -1,5 +1,5 @@
 import { el } from '../ui/el.ts';
-import blankPicture from '../../assets/blank.svg';
+import blankPicture from '../../assets/blank.png';
 
 const slotSuffixes = ['', '1', '2', '3'] as const;
 

@@ -3,7 +3,6 @@ import { queryAgentPath } from '../../../protocol/agents.ts';
 import { filterText, views } from '../../../protocol/views.ts';
 import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import loadingPicture from '../../assets/loading.svg';
-import waitPicture from '../../assets/wait.svg';
 import { emptyUciMessage } from './status-detail.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
@@ -59,7 +58,7 @@ describe('the status list screen', () => {
     const loading = app.byId('lbUsers1').querySelectorAll('tr');
     expect(loading).toHaveLength(1);
     expect(loading[0]?.querySelector('img')?.getAttribute('src')).toBe(loadingPicture);
-    expect(loadingPicture).not.toBe(waitPicture);
+    expect(app.byId('Wait').querySelector(`img[src="${loadingPicture}"]`)).toBeNull();
   });
 
   it('shows one entry per row in reply order, never the header row', async () => {

@@ -1,12 +1,14 @@
-import waitPicture from '../../assets/wait.svg';
 import { el } from './el.ts';
 
-/** A wait indicator with its animated picture, hidden at first. */
+/**
+ * A wait indicator with its spinner, hidden at first. The spinner is drawn by the style sheet:
+ * an SVG picture would be a document of its own, built while the screen that holds it is.
+ */
 export function createWaitIndicator(id: string): { element: HTMLElement; show(): void; hide(): void } {
   const element = el(
     'div',
     { id, class: 'wait', role: 'status', 'aria-label': 'Please wait', hidden: true },
-    el('img', { src: waitPicture, alt: '', width: '40', height: '40' }),
+    el('span', { class: 'spinner' }),
   );
   return {
     element,
