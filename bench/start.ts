@@ -1,4 +1,5 @@
-// Lighthouse's mobile profile on the home screen, beside a bare one-line page from the same server.
+// Lighthouse's mobile profile on the home screen and on the heaviest one, the complaint form,
+// beside a bare one-line page from the same server.
 import lighthouse from 'lighthouse';
 import { serveApp } from '../e2e/serve-app.ts';
 import { launchWithDebuggingPort, median, ratio, writeBarePage } from './browser.ts';
@@ -34,20 +35,24 @@ run(async () => {
   try {
     const bare = await writeBarePage(app, 'bare.html', '<!doctype html><title>Bare</title><p>Feedback</p>\n');
     const home: Audit[] = [];
+    const form: Audit[] = [];
     const baseline: Audit[] = [];
     // Interleaved, so a slow spell of the machine falls on both alike.
     for (let i = 0; i < runs; i++) {
       home.push(await audit(`${app.url}/`, chromium.port));
+      form.push(await audit(`${app.url}/#staff-reporting`, chromium.port));
       baseline.push(await audit(bare, chromium.port));
     }
     for (const [i, { performance, bestPractices, lcp, tbt }] of home.entries()) {
       const bareLcp = baseline[i]?.lcp ?? NaN;
-      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms`);
+      const formTbt = form[i]?.tbt ?? NaN;
+      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (complaint form ${formTbt.toFixed(0)} ms)`);
     }
     const lcp = ratio(`largest contentful paint, median of ${runs}, home against the bare page`, median(home.map((a) => a.lcp)), median(baseline.map((a) => a.lcp)));
     const met = [
       check(`performance score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.performance).join(', ')}`, home.every((a) => a.performance === 100)),
-      report(`total blocking time, worst of ${runs}`, Math.max(...home.map((a) => a.tbt)), 'ms', { atMost: 50 }),
+      report(`total blocking time on the home screen, worst of ${runs}`, Math.max(...home.map((a) => a.tbt)), 'ms', { atMost: 35 }),
+      report(`total blocking time on the complaint form, worst of ${runs}`, Math.max(...form.map((a) => a.tbt)), 'ms', { atMost: 35 }),
       report('largest contentful paint', lcp, '×', { atMost: 1.15, of: 'the bare page' }),
       check(`best-practices score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.bestPractices).join(', ')}`, home.every((a) => a.bestPractices === 100)),
     ];
