@@ -6,11 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { build } from '../server/src/app.ts';
 import { consoleSession } from '../server/test/support/console-session.ts';
-import { fillFeedback, settle, tablesOf } from './console-inbox-data.ts';
+import { consoleBenchApp, fillFeedback, settle, tablesOf } from './console-inbox-data.ts';
 import { report } from './report.ts';
-import { benchDatabase, benchKey, type DatabaseKind } from './server-data.ts';
+import { benchDatabase, type DatabaseKind } from './server-data.ts';
 import { runOnEachDatabase } from './server-load.ts';
 
 const feedbackCount = 100_000;
@@ -81,16 +80,7 @@ async function exportBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const store = await database.open();
-    const app = build({
-      store,
-      apiKey: benchKey,
-      corsOrigins: [],
-      distDir: join(dir, 'dist'),
-      statusListLimit: 1000,
-      bodyLimit: 8 * 1024 * 1024,
-      timeZone: 'Europe/Tirane',
-      trustProxy: false,
-    });
+    const app = consoleBenchApp(store, dir);
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as AddressInfo;

@@ -6,8 +6,10 @@ import { postgresDialect } from '../server/src/store/postgres/postgres-connectio
 import type { Database } from '../server/src/store/schema.ts';
 import { formatUci } from '../server/src/store/uci.ts';
 import { filedChain } from '../server/src/store/routing/filed-entries.ts';
+import { join } from 'node:path';
+import { build } from '../server/src/app.ts';
 import type { Store } from '../server/src/store/store.ts';
-import type { DatabaseKind } from './server-data.ts';
+import { benchKey, type DatabaseKind } from './server-data.ts';
 
 const kinds = Object.keys(kindCodes) as (keyof typeof kindCodes)[];
 const streets = ['Rruga e Kavajës', 'Elm Street', 'Station Road', 'Bulevardi Zogu I', 'Rruga Myslym Shyri', 'Mill Lane', 'Church Walk', 'Harbour Row'];
@@ -106,4 +108,18 @@ export async function routeBySector(store: Store): Promise<{ sectorId: number; d
     routed.push({ sectorId: sector.id, departmentId });
   }
   return routed;
+}
+
+/** The server the console benches ask, on `store`, with its files in `dir`. */
+export function consoleBenchApp(store: Store, dir: string) {
+  return build({
+    store,
+    apiKey: benchKey,
+    corsOrigins: [],
+    distDir: join(dir, 'dist'),
+    statusListLimit: 1000,
+    bodyLimit: 8 * 1024 * 1024,
+    timeZone: 'Europe/Tirane',
+    trustProxy: false,
+  });
 }

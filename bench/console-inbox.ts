@@ -3,11 +3,10 @@
 // officer of one department and of two, whom every query keeps to their departments' feedback.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from '../server/src/app.ts';
 import { consoleSession } from '../server/test/support/console-session.ts';
-import { fillFeedback, rareWord, routeBySector, settle, tablesOf } from './console-inbox-data.ts';
+import { consoleBenchApp, fillFeedback, rareWord, routeBySector, settle, tablesOf } from './console-inbox-data.ts';
 import { report } from './report.ts';
-import { benchDatabase, benchKey, type DatabaseKind } from './server-data.ts';
+import { benchDatabase, type DatabaseKind } from './server-data.ts';
 import { runOnEachDatabase } from './server-load.ts';
 
 const feedbackCount = 100_000;
@@ -68,16 +67,7 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     await settle(tables, kind);
     await tables.destroy();
 
-    const app = build({
-      store,
-      apiKey: benchKey,
-      corsOrigins: [],
-      distDir: join(dir, 'dist'),
-      statusListLimit: 1000,
-      bodyLimit: 8 * 1024 * 1024,
-      timeZone: 'Europe/Tirane',
-      trustProxy: false,
-    });
+    const app = consoleBenchApp(store, dir);
     try {
       await app.ready();
       const sessions = {

@@ -14,7 +14,7 @@ import { requestRoutes } from './request-routes.ts';
 import { definitionObject, ServiceCatalogue, serviceObject } from './service-catalogue.ts';
 import { QueryValues } from './query-values.ts';
 
-export const specificationUrl = 'http://wiki.open311.org/GeoReport_v2';
+export const geoReportUrl = 'http://wiki.open311.org/GeoReport_v2';
 
 function errorsReply(status: number, description: string): Reply {
   return { root: 'errors', body: list('error', [object([['code', status], ['description', description]])]) };
@@ -80,7 +80,7 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
           'endpoints',
           list('endpoint', [
             object([
-              ['specification', specificationUrl],
+              ['specification', geoReportUrl],
               ['url', `${base}${open311Prefix}/v2`],
               ['changeset', at],
               ['type', 'production'],

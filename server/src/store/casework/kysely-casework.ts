@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
+import { storedPhoto } from '../stored-photo.ts';
+import { holdsNul } from '../writes/feedback-writes.ts';
 import { StoreError } from '../store.ts';
 import { appendAudit, type AuditAction } from '../staff/audit.ts';
 import { duplicateStateId } from '../migrations/casework.ts';
@@ -19,8 +21,6 @@ import type { OutboxQueue } from '../mail/outbox-queue.ts';
 
 type Tx = Transaction<Database>;
 
-// No stored value holds U+0000, and PostgreSQL refuses one in a parameter.
-const holdsNul = (text: string) => text.includes('\u0000');
 
 
 const stateOf = (row: { id: number; name: string; is_open: number | boolean }): FeedbackState => ({
@@ -144,18 +144,7 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
         };
       }),
 
-    photo: (uci, slot) =>
-      guarded('Reading a photo', async () => {
-        if (holdsNul(uci)) return undefined;
-        const row = await db
-          .selectFrom('feedback_photo')
-          .innerJoin('feedback', 'feedback.id', 'feedback_photo.feedback_id')
-          .select('feedback_photo.jpeg')
-          .where('feedback.uci', '=', uci)
-          .where('feedback_photo.slot', '=', slot)
-          .executeTakeFirst();
-        return row?.jpeg;
-      }),
+    photo: (uci, slot) => guarded('Reading a photo', () => storedPhoto(db, uci, slot)),
 
     async showContacts(uci, actor) {
       let contacts: Awaited<ReturnType<CaseworkStore['showContacts']>> | undefined;

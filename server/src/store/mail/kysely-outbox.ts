@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
+import { holdsNul } from '../writes/feedback-writes.ts';
 import type { MailPurpose, OutboxState, OutboxStore } from './outbox-store.ts';
 
 type Outbox = ExpressionBuilder<Database, 'mail_outbox'>;
@@ -147,7 +148,7 @@ export function kyselyOutbox(db: Kysely<Database>, troubleOf: TroubleOf, flavour
 
     ofFeedback: (uci) =>
       guarded('Reading the mail of a feedback', async () => {
-        if (uci.includes('\u0000')) return [];
+        if (holdsNul(uci)) return [];
         const rows = await db
           .selectFrom('mail_outbox')
           .innerJoin('feedback', 'feedback.id', 'mail_outbox.feedback_id')

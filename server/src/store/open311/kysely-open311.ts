@@ -4,11 +4,11 @@ import { inPublicList, publicDescription, publicLocation, publicPhoto, type Publ
 import { siblingOrder } from '../routing/category-order.ts';
 import type { Database } from '../schema.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
+import { storedPhoto } from '../stored-photo.ts';
+import { holdsNul } from '../writes/feedback-writes.ts';
 import { kyselyApiKeys } from './kysely-api-keys.ts';
 import type { Open311Store, PublicRequest, RequestsFilter, RequestUpdate, UpdatesFilter } from './open311-store.ts';
 
-// No stored UCI holds U+0000, and PostgreSQL refuses one in a parameter.
-const holdsNul = (text: string) => text.includes('\u0000');
 
 const latest = (...times: (string | null)[]) => times.reduce<string>((a, b) => (b !== null && b > a ? b : a), '');
 
@@ -186,19 +186,7 @@ export function kyselyOpen311(db: Kysely<Database>, troubleOf: TroubleOf, public
         );
       }),
 
-    publicPhoto: (uci, slot) =>
-      guarded('Reading a photo', async () => {
-        if (holdsNul(uci)) return undefined;
-        const row = await db
-          .selectFrom('feedback_photo')
-          .innerJoin('feedback', 'feedback.id', 'feedback_photo.feedback_id')
-          .select('feedback_photo.jpeg')
-          .where('feedback.uci', '=', uci)
-          .where('feedback_photo.slot', '=', slot)
-          .where(publicPhoto(publicList))
-          .executeTakeFirst();
-        return row?.jpeg;
-      }),
+    publicPhoto: (uci, slot) => guarded('Reading a photo', () => storedPhoto(db, uci, slot, publicPhoto(publicList))),
 
     keyOf: (uci) =>
       guarded('Reading the key of a feedback', async () => {
