@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { addFeedback, benchDatabase, type DatabaseKind, serverEnv } from './server-data.ts';
-import { load, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned } from './server-load.ts';
+import { load, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned } from './server-load.ts';
 
 const requests = 1000;
 const connections = 32;
@@ -27,7 +27,7 @@ async function requestsBench(kind: DatabaseKind, dir: string): Promise<boolean> 
     await addFeedback(store, requests);
     await store.close();
 
-    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'));
+    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
     try {
       const url = `${server.address}/open311/v2/requests.json`;
       const replyFile = join(dir, 'requests.json');

@@ -43,15 +43,18 @@ export interface PinnedServer {
   stop(): Promise<void>;
 }
 
+/** The flags that `npm run serve` gives Node (package.json), for a bench to run the server as deployed. */
+export const serverNodeFlags = ['--single-threaded-gc'];
+
 /**
- * Starts `script` with tsx on the server core (or on `cores`, a list as taskset takes it), its
- * output in `logFile` (as a deployment keeps it), and waits for the address it logs.
+ * Starts `script` with tsx on the server core (or on `cores`, a list as taskset takes it), with
+ * `nodeFlags`, its output in `logFile` (as a deployment keeps it), and waits for the address it logs.
  */
-export async function startPinned(script: string, env: Record<string, string>, logFile: string, cores = String(serverCore)): Promise<PinnedServer> {
+export async function startPinned(script: string, env: Record<string, string>, logFile: string, { cores = String(serverCore), nodeFlags = [] as readonly string[] } = {}): Promise<PinnedServer> {
   const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(
     'taskset',
-    ['-c', cores, process.execPath, '--import', 'tsx', join(root, script)],
+    ['-c', cores, process.execPath, ...nodeFlags, '--import', 'tsx', join(root, script)],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', log, log] },
   );
   closeSync(log);

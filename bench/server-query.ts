@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { queryAgentPath as queryPath } from '../protocol/agents.ts';
 import { filterText, views as wireViews } from '../protocol/views.ts';
 import { addFeedback, benchDatabase, benchKey, type DatabaseKind, serverEnv } from './server-data.ts';
-import { load, luaString, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned } from './server-load.ts';
+import { load, luaString, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned } from './server-load.ts';
 
 const connections = 32;
 // What a phone's browser sends, less the codings the server does not make.
@@ -71,7 +71,7 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     await store.close();
 
     const env = { ...serverEnv(dir), ...database.env, WORKERS: '1' };
-    const server = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'));
+    const server = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
     let met = true;
     try {
       for (const view of views) {

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { submitAgentPath } from '../protocol/agents.ts';
 import { benchDatabase, type DatabaseKind, serverEnv, submissionBody } from './server-data.ts';
-import { load, measureRounds, requireTools, runOnEachDatabase, type Side, startPinned, submitLua } from './server-load.ts';
+import { load, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned, submitLua } from './server-load.ts';
 
 const photoBytes = 100 * 1024;
 const connections = 16;
@@ -23,7 +23,7 @@ async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     const tailFile = join(dir, 'tail.txt');
     writeFileSync(headFile, head);
     writeFileSync(tailFile, tail);
-    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'));
+    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
     const bare = await startPinned('bench/submit-bare.ts', {}, join(dir, 'bare.log'));
     try {
       let runs = 0;

@@ -16,6 +16,7 @@ import {
   requireTools,
   runOnEachDatabase,
   serverCore,
+  serverNodeFlags,
   type Side,
   startPinned,
   submitLua,
@@ -82,7 +83,7 @@ const workerCores = (count: number) => `${oneCore + 1}-${oneCore + count}`;
 
 /** Starts serve.ts with `workers` on `cores`, once every worker listens. */
 async function startWorkers(env: Record<string, string>, workers: number, cores: string, logFile: string): Promise<PinnedServer> {
-  const server = await startPinned('server/src/main/serve.ts', { ...env, WORKERS: String(workers) }, logFile, cores);
+  const server = await startPinned('server/src/main/serve.ts', { ...env, WORKERS: String(workers) }, logFile, { cores, nodeFlags: serverNodeFlags });
   const listening = /"msg":"worker \d+ listening"/g;
   for (const started = Date.now(); workers > 1 && (readFileSync(logFile, 'utf8').match(listening)?.length ?? 0) < workers; await sleep(50)) {
     if (Date.now() - started > 60_000) throw new Error(`Not all ${workers} workers listened:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
