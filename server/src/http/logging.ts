@@ -1,5 +1,5 @@
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
-import { type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 /** Where log lines go, and from which level; no logging without it. */
 export interface LogOptions {
@@ -14,6 +14,8 @@ const keyParameter = /([?&;](?:k|%6b|api(?:_|%5f)key)[^=&#\s]*=)[^&#\s]*/gi;
 
 /** A URL or message with the value of every `k` parameter blanked out. */
 export function redactKey(text: string): string {
+  // Most messages hold no parameter at all; a search of them by the pattern costs more.
+  if (!text.includes('=')) return text;
   return text.replace(keyParameter, '$1[redacted]');
 }
 
@@ -74,13 +76,21 @@ export function loggerOptions(apiKey: string, log: LogOptions): LoggerOptions & 
   };
 }
 
+const levelsWritingInfo = new Set(['trace', 'debug', 'info']);
+
 /** One line for each request, once it is answered; a route that logs less, as the health check does, gets none. */
 export class AccessLog extends LogController {
+  // A completed request's line holds only what the serializers above make of it, which never
+  // carries a secret: redaction, a third of what the line cost, is left to every other line.
+  #completed: FastifyBaseLogger | undefined;
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) return void reply.log.error({ ...line, err: error }, 'request errored');
+    if (!levelsWritingInfo.has(reply.log.level)) return;
+    this.#completed ??= request.server.log.child({}, { redact: [] });
+    this.#completed.info({ reqId: request.id, ...line }, 'request completed');
   }
 }
