@@ -33,10 +33,14 @@ const secretPaths = [
 
 let stdout: pino.DestinationStream | undefined;
 
-/** Standard output, written asynchronously; what waits is written at exit, or when `flushStdout` is called. */
+/**
+ * Standard output, written asynchronously, in writes of 4 KB or a quarter of a second's lines;
+ * what waits is written at exit, or when `flushStdout` is called.
+ */
 function asyncStdout(): DestinationStream {
   if (stdout === undefined) {
-    const destination = pino.destination({ sync: false });
+    // A write handed to the thread pool for each line cost a busy server about as much as the line itself.
+    const destination = pino.destination({ sync: false, minLength: 4096, periodicFlush: 250 });
     process.once('exit', () => destination.flushSync());
     stdout = destination;
   }
