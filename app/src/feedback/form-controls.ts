@@ -55,6 +55,15 @@ export function createFormControls(kind: FeedbackKind) {
     field('Mobile', contactno),
     ...(address ? [field('Address:', address)] : []),
   ];
+  // Below the lists: a first look needs none of it, so it is drawn a frame later.
+  const drawnLater = [
+    ...(kind.contactSection ? [section('Anonymous', true, ...contactFields)] : contactFields),
+    field(kind.descriptionLabel, description),
+    section('Provide GPS location from device', false, el('p', {}, gpsNote)),
+    field(kind.locationLabel, issuelocation),
+    section('Provide picture', false, el('div', { class: 'picture-buttons' }, captureImage, loadImage), photos.element),
+    el('div', { class: 'form-buttons' }, save, reset),
+  ];
   const form = el(
     'form',
     { class: 'feedback-form', novalidate: true },
@@ -62,12 +71,7 @@ export function createFormControls(kind: FeedbackKind) {
     ...(cascade
       ? [field('Category', cascade.category), field('Sub Category', cascade.subCategory), field('Type Related To', cascade.issue)]
       : []),
-    ...(kind.contactSection ? [section('Anonymous', true, ...contactFields)] : contactFields),
-    field(kind.descriptionLabel, description),
-    section('Provide GPS location from device', false, el('p', {}, gpsNote)),
-    field(kind.locationLabel, issuelocation),
-    section('Provide picture', false, el('div', { class: 'picture-buttons' }, captureImage, loadImage), photos.element),
-    el('div', { class: 'form-buttons' }, save, reset),
+    ...drawnLater,
     wait1.element,
     hidden('user'),
     hidden('Source', source),
@@ -82,6 +86,7 @@ export function createFormControls(kind: FeedbackKind) {
 
   return {
     content,
+    drawnLater,
     form,
     wait,
     wait1,

@@ -134,6 +134,7 @@ export function createFormScreen(kind: FeedbackKind): ScreenFactory {
 
     return {
       content: controls.content,
+      drawnLater: controls.drawnLater,
       menu: 'Menu',
       onBodyLoad: LoadSector,
       onDeviceReady() {

@@ -26,6 +26,12 @@ export interface ScreenContext {
 /** One screen instance, built afresh at every opening. */
 export interface Screen {
   content: HTMLElement;
+  /**
+   * Parts of `content` that a first look does without, drawn in the frame after the screen's first
+   * so that no frame lays out the whole screen at once; the cover stays up until they are drawn.
+   * The screen never hides them itself.
+   */
+  drawnLater?: readonly HTMLElement[];
   /** The side menu's heading, which also picks its footer and shortcuts. */
   menu: 'Menu' | 'NAVIGATION';
   onBodyLoad?(): void;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, settle } from './test-harness.ts';
+import { nextPaint, openApp, settle } from './test-harness.ts';
 
 describe('screens and their lifecycle', () => {
   it('starts on the home screen under the loading cover, with six tiles', async () => {
@@ -27,16 +27,31 @@ describe('screens and their lifecycle', () => {
     expect(app.root.querySelector('h1')?.textContent).toBe(heading);
   });
 
-  it('shows the cover until the screen has loaded, then runs screen start', async () => {
+  it('shows the cover until the screen has loaded and its later parts are drawn, then runs screen start', async () => {
     const app = await openApp();
     [...app.root.querySelectorAll<HTMLElement>('.tile')][0]?.click();
+    const description = app.byId('Description').closest<HTMLElement>('.field');
     expect(app.root.querySelector('.loading-cover')?.textContent).toBe(
       'Loading the content...Loading depends on your connection speed!',
     );
+    expect(description?.hidden).toBe(true);
+    expect(app.byId('Sector').closest<HTMLElement>('.field')?.hidden).toBe(false);
     expect(app.platform.http.sent).toHaveLength(0);
-    await settle();
+    await nextPaint();
+    expect(description?.hidden).toBe(false);
     expect(app.root.querySelector('.loading-cover')).toBeNull();
     expect(app.platform.http.sent).toHaveLength(1);
+  });
+
+  it('a screen that ends before its first frame is drawn never shows its later parts nor starts', async () => {
+    const app = await openApp();
+    [...app.root.querySelectorAll<HTMLElement>('.tile')][0]?.click();
+    const description = app.byId('Description').closest<HTMLElement>('.field');
+    app.platform.navigation.moveTo('contactus');
+    await nextPaint();
+    expect(app.root.querySelector('[data-screen]')?.getAttribute('data-screen')).toBe('contactus');
+    expect(description?.hidden).toBe(true);
+    expect(app.platform.http.sent).toHaveLength(0);
   });
 
   it('abandons what the old screen awaited: a late reply, fix or picture reaches no screen', async () => {

@@ -1,5 +1,6 @@
 import type { AppSettings } from '../settings.ts';
 import type { Platform } from '../platform/index.ts';
+import { afterNextPaint } from '../ui/after-next-paint.ts';
 import { el } from '../ui/el.ts';
 import { createLoadingCover, whenPicturesLoaded } from './cover.ts';
 import { createHeader } from './header.ts';
@@ -10,6 +11,18 @@ import { showStartFailure } from './start-failure.ts';
 export type ScreenSet = Record<ScreenName, ScreenFactory>;
 
 const closedText = 'The app is closed. You can close this tab.';
+
+/** Keeps `parts` out of the frame about to be drawn and shows them once it is painted. */
+function drawLater(parts: readonly HTMLElement[], signal: AbortSignal): Promise<void> {
+  if (parts.length === 0) return Promise.resolve();
+  for (const part of parts) part.hidden = true;
+  return new Promise((resolve) =>
+    afterNextPaint(signal, () => {
+      for (const part of parts) part.hidden = false;
+      resolve();
+    }),
+  );
+}
 
 /**
  * Shows one screen at a time in `root`. Opening a screen ends the current one:
@@ -60,14 +73,16 @@ export function startShell(root: HTMLElement, platform: Platform, settings: AppS
       home: () => open('index'),
       logOut: exitFromApp,
       openExternal: (url) => platform.appWindow.openExternal(url),
+      signal,
     });
     // The menu comes first so that, once open, it leads the way through the keyboard order.
     const page = el('div', { class: 'screen', 'data-screen': name }, menu, header, screen.content);
     // A cover still up, the page's own at first start among them, stays up for the new screen.
     const cover = root.querySelector<HTMLElement>(':scope > .loading-cover') ?? createLoadingCover();
+    const drawn = drawLater(screen.drawnLater ?? [], signal);
     root.replaceChildren(page, cover);
 
-    whenPicturesLoaded(page)
+    Promise.all([whenPicturesLoaded(page), drawn])
       .then(() => {
         if (signal.aborted) return;
         cover.remove();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { authority } from '../authority.ts';
 import { screenNames } from './screen.ts';
-import { openApp, settle } from './test-harness.ts';
+import { nextPaint, openApp, settle } from './test-harness.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -63,6 +63,27 @@ describe('the side menu', () => {
     expect(document.activeElement).toBe(button);
   });
 
+  it("opened before the screen's first frame is drawn, it is filled at once", async () => {
+    const app = await openApp();
+    app.platform.navigation.moveTo('feedback');
+    const menu = app.byId('side-menu');
+    expect(menu.childElementCount).toBe(0);
+    app.root.querySelector<HTMLButtonElement>('.menu-button')?.click();
+    expect(isOpen(app)).toBe(true);
+    expect(document.activeElement).toBe(menu.querySelector('.social'));
+    await nextPaint();
+    expect(menu.querySelectorAll('.social')).toHaveLength(3);
+  });
+
+  it('of a screen that ended before its first frame was drawn, stays empty', async () => {
+    const app = await openApp();
+    app.platform.navigation.moveTo('feedback');
+    const menu = app.byId('side-menu');
+    app.platform.navigation.moveTo('contactus');
+    await nextPaint();
+    expect(menu.childElementCount).toBe(0);
+  });
+
   it.each([
     ['the close shortcut', (app: App) => parts(app).close.click()],
     ['Escape', (_app: App) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
@@ -93,7 +114,7 @@ describe('the side menu', () => {
     const before = app.root.querySelector('[data-screen]');
     parts(app).button.click();
     parts(app).home.click();
-    await settle();
+    await nextPaint();
     const after = app.root.querySelector('[data-screen]');
     expect(after?.getAttribute('data-screen')).toBe('index');
     expect(after).not.toBe(before);

@@ -11,14 +11,17 @@ export const testSettings = {
 /** Lets every pending event run, as the browser would between tasks. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Starts the app on a fake platform, opened at `address`, with screen start already run. */
+/** Lets the next frame be drawn, and the tasks that waited for it run. */
+export const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Starts the app on a fake platform, opened at `address`, with its first frame drawn and screen start already run. */
 export async function openApp(address = 'index') {
   const platform = createFakePlatform();
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   platform.navigation.record(address);
   startShell(root, platform, testSettings, screens);
-  await settle();
+  await nextPaint();
   const byId = <T extends HTMLElement>(id: string) => {
     const found = root.querySelector<T>(`#${CSS.escape(id)}`);
     if (!found) throw new Error(`no #${id}`);

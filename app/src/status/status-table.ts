@@ -3,6 +3,7 @@ import { emptyRow, type Row, type RowSource } from '../agent/reply.ts';
 import { post, type WaitIndicator } from '../agent/request.ts';
 import { ignoreAbort } from '../platform/abort.ts';
 import type { ScreenContext } from '../shell/screen.ts';
+import { afterNextPaint } from '../ui/after-next-paint.ts';
 import { el } from '../ui/el.ts';
 import { createWaitIndicator } from '../ui/wait.ts';
 import loadingPicture from '../../assets/loading.svg';
@@ -99,8 +100,6 @@ export function fillStatusTable<C extends string>(
   let next = first;
   if (next >= rows.length || signal.aborted) return;
 
-  let frame = 0;
-  let slice: ReturnType<typeof setTimeout> | undefined;
   let group: HTMLElement | undefined;
   let groupEnd = next;
   const addSome = () => {
@@ -116,17 +115,9 @@ export function fillStatusTable<C extends string>(
         group = undefined;
       }
     } while (next < rows.length && performance.now() - started < frameBudgetMs);
-    if (next < rows.length) afterNextPaint();
-    else signal.removeEventListener('abort', stop);
+    if (next < rows.length) afterNextPaint(signal, addSome);
   };
-  // A task queued from a frame callback runs once that frame is painted, so no slice delays a paint.
-  const afterNextPaint = () => (frame = requestAnimationFrame(() => (slice = setTimeout(addSome))));
-  const stop = () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(slice);
-  };
-  signal.addEventListener('abort', stop, { once: true });
   // The first screenful's frame is the long one (its layout): a slice straight after it would
   // hold back the frame after it too, so the first slice waits a frame more.
-  frame = requestAnimationFrame(afterNextPaint);
+  afterNextPaint(signal, () => afterNextPaint(signal, addSome));
 }
