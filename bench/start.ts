@@ -15,8 +15,16 @@ interface Audit {
   tbt: number;
 }
 
+// Unused JavaScript weighs nothing in the score, and gathering it starts V8's precise coverage at the
+// load, which deoptimises and walks the whole heap in a task of 20-40 ms on the page's main thread:
+// whenever that task began after the page was asked for, the simulation placed it after the first
+// paint, and it counted up to 90 ms of blocking time even for the bare one-line page. Lighthouse's
+// own debugger, which the simulation needs, still does the same at times: the bare page's figure,
+// printed beside the others, shows when.
+const skipAudits = ['unused-javascript'];
+
 async function audit(url: string, port: number): Promise<Audit> {
-  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
+  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance', 'best-practices'], skipAudits });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse failed on ${url}: ${runtimeError.message}`);
@@ -45,8 +53,9 @@ run(async () => {
     }
     for (const [i, { performance, bestPractices, lcp, tbt }] of home.entries()) {
       const bareLcp = baseline[i]?.lcp ?? NaN;
+      const bareTbt = baseline[i]?.tbt ?? NaN;
       const formTbt = form[i]?.tbt ?? NaN;
-      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (complaint form ${formTbt.toFixed(0)} ms)`);
+      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (complaint form ${formTbt.toFixed(0)} ms, bare page ${bareTbt.toFixed(0)} ms)`);
     }
     const lcp = ratio(`largest contentful paint, median of ${runs}, home against the bare page`, median(home.map((a) => a.lcp)), median(baseline.map((a) => a.lcp)));
     const met = [
