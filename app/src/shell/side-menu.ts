@@ -26,7 +26,7 @@ export interface SideMenuOptions {
 const icon = (markup: string) => svgPicture(markup, { class: 'menu-icon-picture', width: '24', height: '24' });
 
 /** What the menu holds: the shortcuts, the logo, its heading, the entries and the footer. */
-function menuContents({ form, home, logOut, openExternal }: SideMenuOptions, close: () => void): HTMLElement[] {
+function menuContents({ form, home, logOut, openExternal }: SideMenuOptions, close: () => void): Element[] {
   const { footer, social } = authority.menus[form];
   const shortcut = (name: string, url: string, picture: string) => {
     const link = el('a', { class: 'social', href: url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': name }, icon(picture));
