@@ -122,3 +122,16 @@ test('a late reply for an earlier choice does not overwrite the list of the entr
   await expect(page.locator('#Category option', { hasText: 'Water Supply' })).toHaveCount(1);
   await expect(page.locator('#Wait')).toBeHidden();
 });
+
+test('where no picture worker can start, the page fetches its own scaler and scales the picture itself', async ({ page }) => {
+  await page.addInitScript(() => {
+    // As under a policy that refuses workers.
+    window.Worker = function () {
+      throw new DOMException('Workers are refused here', 'SecurityError');
+    } as unknown as typeof Worker;
+  });
+  await openFromHome(page, 'Suggestion');
+  await page.getByText('Provide picture').click();
+  await addPicture(page, 'Gallery', await largePhoto(page));
+  await expect(page.locator('#smallImage')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+});

@@ -11,26 +11,29 @@ export function precache(): Plugin {
   return {
     name: 'precache',
     apply: 'build',
-    // After the page and its inlined entry are final.
+    // After the page and its inlined entry are final: the inlining runs last too, and comes first in the list.
     enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_, bundle) {
-      const publicFiles = publicDir ? readdirSync(publicDir) : [];
-      const files = [...Object.keys(bundle).filter((file) => !file.endsWith('.map')), ...publicFiles].sort();
-      const version = createHash('sha256');
-      for (const file of files) {
-        const output = bundle[file];
-        version.update(file);
-        if (output?.type === 'chunk') version.update(output.code);
-        else if (output) version.update(output.source);
-        else version.update(readFileSync(join(publicDir, file)));
-      }
-      const source = workerSource
-        .replace('self.__PRECACHE__', JSON.stringify(files))
-        .replace('self.__VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const publicFiles = publicDir ? readdirSync(publicDir) : [];
+        const files = [...Object.keys(bundle).filter((file) => !file.endsWith('.map')), ...publicFiles].sort();
+        const version = createHash('sha256');
+        for (const file of files) {
+          const output = bundle[file];
+          version.update(file);
+          if (output?.type === 'chunk') version.update(output.code);
+          else if (output) version.update(output.source);
+          else version.update(readFileSync(join(publicDir, file)));
+        }
+        const source = workerSource
+          .replace('self.__PRECACHE__', JSON.stringify(files))
+          .replace('self.__VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      },
     },
   };
 }

@@ -1,5 +1,6 @@
 import { el } from '../ui/el.ts';
-import blankPicture from '../../assets/blank.png';
+// A file of its own: inlined, it alone would carry the app's page past the first round trip of a slow connection.
+import blankPicture from '../../assets/blank.png?no-inline';
 
 const slotSuffixes = ['', '1', '2', '3'] as const;
 

@@ -5,6 +5,7 @@ import type { PictureReply, PictureRequest } from './picture-worker.ts';
 
 const inPage = vi.hoisted(() => ({ scaled: [] as Blob[] }));
 vi.mock('./picture-scale.ts', () => ({
+  PictureError: class extends Error {},
   scalePicture: async (file: Blob) => {
     inPage.scaled.push(file);
     return new Blob(['scaled in the page']);

@@ -1,5 +1,4 @@
 import { CameraError, type Camera, type PictureOptions } from './camera.ts';
-import { scalePicture } from './picture-scale.ts';
 import type { PictureReply, PictureRequest } from './picture-worker.ts';
 
 /** Camera and gallery through a file input; the picture is scaled and re-encoded in a worker where possible. */
@@ -98,6 +97,17 @@ function pickFile(source: PictureOptions['source'], signal: AbortSignal): Promis
   });
 }
 
+/**
+ * Scales in the page, where no worker can: the decoder is fetched only then, so that the page
+ * the app starts from stays within the first round trip of a slow connection.
+ */
+const scaleHere = (file: Blob, options: PictureOptions): Promise<Blob> =>
+  import('./picture-scale.ts').then(({ scalePicture, PictureError }) =>
+    scalePicture(file, options).catch((error: unknown) => {
+      throw error instanceof PictureError ? new CameraError(error.message) : error;
+    }),
+  );
+
 function scale(file: File, options: PictureOptions, workers: PictureWorkers, signal: AbortSignal): Promise<Blob> {
   signal.throwIfAborted();
   const worker = workers.take();
@@ -118,10 +128,10 @@ function scale(file: File, options: PictureOptions, workers: PictureWorkers, sig
       finish('picture' in data ? Promise.resolve(data.picture) : Promise.reject(new CameraError(data.failure)));
     };
     // The worker is gone then (see createPictureWorkers); the page does this picture itself.
-    const onError = () => finish(scalePicture(file, options));
+    const onError = () => finish(scaleHere(file, options));
     signal.addEventListener('abort', onAbort, { once: true });
     if (!worker) {
-      scalePicture(file, options).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      scaleHere(file, options).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
       return;
     }
     worker.addEventListener('message', onMessage);

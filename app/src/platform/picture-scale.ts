@@ -1,4 +1,4 @@
-import { CameraError, type PictureOptions } from './camera.ts';
+import type { PictureOptions } from './camera.ts';
 import { fitSize } from './fit-size.ts';
 import { readJpegHeader, type JpegHeader } from './jpeg-header.ts';
 
@@ -9,6 +9,14 @@ type Drawable = ImageBitmap | VideoFrame;
 interface Size {
   width: number;
   height: number;
+}
+
+/**
+ * A picture that could not be scaled, with the message the user is shown. Its own class rather than
+ * the camera's: the page fetches this module apart from its first one, and so may import nothing from it.
+ */
+export class PictureError extends Error {
+  override name = 'PictureError';
 }
 
 /** Decodes a picture, fits it inside the target size and encodes it afresh as JPEG, which drops all metadata. */
@@ -42,7 +50,7 @@ export async function scalePicture(file: Blob, options: PictureOptions): Promise
 }
 
 function unreadable(): never {
-  throw new CameraError('The picture could not be read');
+  throw new PictureError('The picture could not be read');
 }
 
 /**
@@ -99,7 +107,7 @@ function drawAndEncode(picture: Drawable, size: Size, orientation: number, quali
   const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) {
     picture.close();
-    throw new CameraError('The picture could not be scaled');
+    throw new PictureError('The picture could not be scaled');
   }
   context.fillStyle = '#fff'; // JPEG has no transparency; without this it turns black
   context.fillRect(0, 0, canvas.width, canvas.height);
@@ -123,7 +131,7 @@ function encodeJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   return new Promise((resolve, reject) =>
     canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new CameraError('The picture could not be encoded'))),
+      (blob) => (blob ? resolve(blob) : reject(new PictureError('The picture could not be encoded'))),
       'image/jpeg',
       quality,
     ),

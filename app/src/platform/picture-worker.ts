@@ -1,5 +1,5 @@
-import { CameraError, type PictureOptions } from './camera.ts';
-import { scalePicture } from './picture-scale.ts';
+import type { PictureOptions } from './camera.ts';
+import { PictureError, scalePicture } from './picture-scale.ts';
 
 /** What the camera asks the picture worker. */
 export interface PictureRequest {
@@ -16,7 +16,7 @@ addEventListener('message', ({ data }: MessageEvent<PictureRequest>) => {
     (picture) => postMessage({ picture } satisfies PictureReply),
     (error: unknown) =>
       postMessage({
-        failure: error instanceof CameraError ? error.message : 'The picture could not be read',
+        failure: error instanceof PictureError ? error.message : 'The picture could not be read',
       } satisfies PictureReply),
   );
 });
