@@ -85,7 +85,7 @@ const levelsWritingInfo = new Set(['trace', 'debug', 'info']);
 /** One line for each request, once it is answered; a route that logs less, as the health check does, gets none. */
 export class AccessLog extends LogController {
   // A completed request's line holds only what the serializers above make of it, which never
-  // carries a secret: redaction, a third of what the line cost, is left to every other line.
+  // carries a secret: redaction, about a quarter of what the line cost, is left to every other line.
   #completed: FastifyBaseLogger | undefined;
 
   override incomingRequest(): void {}

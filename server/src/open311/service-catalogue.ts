@@ -1,5 +1,6 @@
 import { type FeedbackKindName, formFields } from '../../../protocol/submission.ts';
 import type { ServiceEntry } from '../store/open311/open311-store.ts';
+import { treeOrder } from '../store/routing/category-order.ts';
 import { list, object, type ReplyObject } from './reply-data.ts';
 
 /** The kinds other than the Complaint, each one service, by the code it has. */
@@ -34,24 +35,6 @@ export const choiceCode = 'category';
 
 const kindHasChoice = (kind: FeedbackKindName) => (formFields[kind] as readonly string[]).includes('Sector');
 
-// Siblings keep the order they come in; a child follows its parent, before the parent's next sibling.
-function treeOrder(entries: readonly ServiceEntry[]): ServiceEntry[] {
-  const children = new Map<number, ServiceEntry[]>();
-  for (const entry of entries) children.set(entry.parentId, [...(children.get(entry.parentId) ?? []), entry]);
-  const ordered: ServiceEntry[] = [];
-  const seen = new Set<number>();
-  const walk = (parentId: number) => {
-    for (const child of children.get(parentId) ?? []) {
-      if (seen.has(child.id)) continue;
-      seen.add(child.id);
-      ordered.push(child);
-      walk(child.id);
-    }
-  };
-  walk(0);
-  return ordered;
-}
-
 /** The services made of the category tree as read at one moment, and the names of what feedback was filed under. */
 export class ServiceCatalogue {
   readonly services: Service[];
@@ -74,7 +57,7 @@ export class ServiceCatalogue {
     const hasActiveChild = new Set(entries.filter((entry) => entry.active).map((entry) => entry.parentId));
     const tops = entries.filter((entry) => entry.parentId === 0 && entry.active);
     const choices = tops.map((entry) => ({ key: String(entry.id), name: entry.text }));
-    const leaves = treeOrder(entries).flatMap((entry): Service[] => {
+    const leaves = treeOrder(entries, (entry) => entry.parentId).flatMap((entry): Service[] => {
       const chain = this.#chains.get(entry.id);
       const usable = chain !== undefined && chain.length <= complaintDepth && chain.every((link) => link.active) && !hasActiveChild.has(entry.id);
       if (!usable) return [];

@@ -12,7 +12,8 @@ import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
 import { kyselyRouting } from './routing/kysely-routing.ts';
 import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { PublicListVersion, Store, StoreOptions } from './store.ts';
-import { feedbackWrites, holdsNul } from './writes/feedback-writes.ts';
+import { feedbackWrites } from './writes/feedback-writes.ts';
+import { holdsNul } from './holds-nul.ts';
 import type { ThreadWrites } from './writes/writer-thread.ts';
 import { siblingOrder } from './routing/category-order.ts';
 

@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Database } from './schema.ts';
-import { holdsNul } from './writes/feedback-writes.ts';
+import { holdsNul } from './holds-nul.ts';
 
 type OnPhoto = ExpressionBuilder<Database, 'feedback' | 'feedback_photo'>;
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { type CategoryLevel, categoryLevels as levels, type FiledUnder, filedChain } from '../routing/filed-entries.ts';
-import { siblingOrder } from '../routing/category-order.ts';
+import { siblingOrder, treeOrder } from '../routing/category-order.ts';
 
 export type { CategoryLevel, FiledUnder };
 
@@ -23,11 +23,6 @@ export interface CategoryTree {
 export async function readCategoryTree(db: Kysely<Database>): Promise<CategoryTree> {
   const entries = await db.selectFrom('category_entry').select(['id', 'parent_id', 'val']).orderBy(siblingOrder).orderBy('id').execute();
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  const children = new Map<number, typeof entries>();
-  for (const entry of entries) children.set(entry.parent_id, [...(children.get(entry.parent_id) ?? []), entry]);
-  // Depth first, siblings in the order the app lists them, so that an entry added later sits under its parent.
-  const treeOrder = (parentId: number, depth: number): typeof entries =>
-    depth > levels.length ? [] : (children.get(parentId) ?? []).flatMap((entry) => [entry, ...treeOrder(entry.id, depth + 1)]);
   const ancestry = (id: number): typeof entries => {
     const chain: typeof entries = [];
     for (let entry = byId.get(id); entry !== undefined && chain.length < levels.length; entry = byId.get(entry.parent_id)) {
@@ -35,7 +30,8 @@ export async function readCategoryTree(db: Kysely<Database>): Promise<CategoryTr
     }
     return chain[0]?.parent_id === 0 ? chain : [];
   };
-  const options = treeOrder(0, 1).map(({ id }) => ({ id, path: ancestry(id).map((entry) => entry.val) }));
+  // Siblings in the order the app lists them, so that an entry added later sits under its parent.
+  const options = treeOrder(entries, (entry) => entry.parent_id, levels.length).map(({ id }) => ({ id, path: ancestry(id).map((entry) => entry.val) }));
   return {
     options,
     levelOf(id) {

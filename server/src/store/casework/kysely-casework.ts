@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { storedPhoto } from '../stored-photo.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import { StoreError } from '../store.ts';
 import { appendAudit, type AuditAction } from '../staff/audit.ts';
 import { duplicateStateId } from '../migrations/casework.ts';
@@ -20,8 +20,6 @@ import { readTimeline } from './timeline.ts';
 import type { OutboxQueue } from '../mail/outbox-queue.ts';
 
 type Tx = Transaction<Database>;
-
-
 
 const stateOf = (row: { id: number; name: string; is_open: number | boolean }): FeedbackState => ({
   id: row.id,

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import type { MailPurpose, OutboxState, OutboxStore } from './outbox-store.ts';
 
 type Outbox = ExpressionBuilder<Database, 'mail_outbox'>;

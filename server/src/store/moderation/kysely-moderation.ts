@@ -3,7 +3,7 @@ import { type Actor, UnknownFeedbackError } from '../casework/casework-store.ts'
 import type { Database, SqlFlavour } from '../schema.ts';
 import { type AuditAction, appendAudit } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import { type HideReason, hideReasons, type ModerationAct } from './moderation-acts.ts';
 import { ModerationRefusal, type ModerationStore } from './moderation-store.ts';
 import { settlePublicList } from './public-list-marker.ts';

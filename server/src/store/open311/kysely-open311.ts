@@ -5,10 +5,9 @@ import { siblingOrder } from '../routing/category-order.ts';
 import type { Database } from '../schema.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { storedPhoto } from '../stored-photo.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import { kyselyApiKeys } from './kysely-api-keys.ts';
 import type { Open311Store, PublicRequest, RequestsFilter, RequestUpdate, UpdatesFilter } from './open311-store.ts';
-
 
 const latest = (...times: (string | null)[]) => times.reduce<string>((a, b) => (b !== null && b > a ? b : a), '');
 

@@ -7,7 +7,7 @@ import { ModerationRefusal } from '../moderation/moderation-store.ts';
 import type { Database } from '../schema.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import type { PersonalDataStore } from './personal-data-store.ts';
 
 type Tx = Transaction<Database>;

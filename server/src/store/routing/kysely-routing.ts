@@ -3,7 +3,7 @@ import { type CategoryNode, longestTargetDays, nameProblem, treeDepth } from '..
 import type { Database, SqlFlavour } from '../schema.ts';
 import { appendAudit, type AuditAction, type AuditActor } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
-import { holdsNul } from '../writes/feedback-writes.ts';
+import { holdsNul } from '../holds-nul.ts';
 import { siblingOrder } from './category-order.ts';
 import { effectiveRouting, type StaffScope } from './entry-routing.ts';
 import { rerouteFeedback } from './reroute.ts';

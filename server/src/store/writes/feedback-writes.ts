@@ -10,6 +10,7 @@ import { uciOf } from '../uci.ts';
 import { type FeedbackRoute, routeAmong } from '../routing/entry-routing.ts';
 import { type KeptEntries, keptEntries } from '../routing/kept-entries.ts';
 import { outboxQueue } from '../mail/outbox-queue.ts';
+import { holdsNul } from '../holds-nul.ts';
 
 type Tx = Transaction<Database>;
 
@@ -30,9 +31,6 @@ export interface GroupWrites extends Writes {
    */
   saveTogether(feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]>;
 }
-
-// No UCI holds U+0000, and PostgreSQL refuses one in a parameter: such a key finds nothing on either database.
-export const holdsNul = (text: string) => text.includes('\u0000');
 
 function feedbackRow(feedback: NewFeedback, digest: string, route: FeedbackRoute) {
   return {
