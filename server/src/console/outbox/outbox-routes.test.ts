@@ -58,8 +58,8 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
   });
 
   it.each([
-    ['not configured', undefined, 'Email is not configured: the reporter will not be told.'],
-    ['configured', mail, 'Email to the reporter, response: waiting to be sent, written 2026-'],
+    ['not configured', undefined, /Email is not configured: the reporter will not be told\./],
+    ['configured', mail, /Email to the reporter, response: waiting to be sent, written \d{4}-\d{2}-\d{2} \d{2}:\d{2}/],
   ])('says on a feedback page whether the reporter will be told, mail being %s', async (_case, settings, says) => {
     const store = await (await testDatabase(kind)).open(settings && { mail: { acknowledge: false } });
     const { app } = await testApp({ store, mail: settings, mailWorker: false });
@@ -67,7 +67,7 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
     await store.casework.publishResponse(uci, 'Fixed', actor);
     const officer = await consoleSession(store, 'officer');
     const page = await app.inject({ url: `/console/feedback/${uci}`, headers: officer.headers });
-    expect(page.body).toContain(says);
+    expect(page.body).toMatch(says);
     expect(page.body).not.toContain(settings ? 'Email is not configured' : 'Email to the reporter');
   });
 });
