@@ -1,7 +1,13 @@
-import { isUci } from '../../../protocol/uci.ts';
 import type { HttpReply } from '../platform/http.ts';
 
-/** Whether a submit agent reply is a stored feedback's UCI; anything else (a proxy's "OK") means nothing was stored. */
+/** The longest answer taken as a UCI, in characters; anything longer is a page, not a reference number. */
+const longestUci = 100;
+
+/**
+ * Whether a submit agent reply is a stored feedback's UCI. Servers number feedback their own way and
+ * often send a plain UCI as text/html, so only a 2xx status and a short text without "<" are asked for:
+ * a captive portal's or a proxy's page is no UCI, even with a 200.
+ */
 export function isUciReply({ status, text }: HttpReply): boolean {
-  return status >= 200 && status < 300 && isUci(text);
+  return status >= 200 && status < 300 && text !== '' && !text.includes('<') && [...text].length <= longestUci;
 }

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { openApp, settle, testSettings } from '../shell/test-harness.ts';
 import { submitAgentPath } from '../../../protocol/agents.ts';
 import { submissionFields } from '../../../protocol/submission.ts';
-import { kindCodes } from '../../../protocol/uci.ts';
 import { messages } from './form-screen.ts';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
-const complaintUci = `${kindCodes.complaint}-2026-000042`;
-const suggestionUci = (id: number) => `${kindCodes.suggestion}-2026-${String(id).padStart(6, '0')}`;
+// Numbered as an authority's own agent server might: the app takes whatever it answers.
+const complaintUci = '2027/0042 B';
+const suggestionUci = (id: number) => `UCI-${id}`;
 
 const answer = (app: App, text: string, status = 200) => {
   const pending = app.platform.http.pending[0];
@@ -110,12 +110,25 @@ describe('saving a feedback', () => {
   });
 
   it.each([
+    ['white space around it', ` ${suggestionUci(7)}\n`],
+    ['our own numbering', 'SG-2027-000001'],
+    ['100 characters', 'U'.repeat(100)],
+  ])('confirms an answer with %s exactly as received', async (_, text) => {
+    const app = await openForm('feedback');
+    type(app, 'Description', 'Broken lamp');
+    await save(app);
+    await answer(app, text);
+    expect(app.byId<HTMLInputElement>('RunningID').value).toBe(text);
+    expect(app.platform.messageBox.shown).toEqual([messages.received + text]);
+  });
+
+  it.each([
     ['no server reached', 0, ''],
     ['an error status', 500, suggestionUci(2)],
     ['an empty answer', 200, ''],
     ['an error page', 200, '<html><body>Fatal error</body></html>'],
-    ["a proxy's own answer", 200, 'OK'],
-    ['a UCI padded with spaces', 200, ` ${suggestionUci(2)} `],
+    ["a captive portal's page", 200, '<meta http-equiv="refresh" content="0;url=/login">'],
+    ['an answer of 101 characters', 200, 'U'.repeat(101)],
   ])('never confirms %s, keeps every field and the last UCI', async (_, status, text) => {
     const app = await openForm('feedback');
     type(app, 'Description', 'Broken lamp');
