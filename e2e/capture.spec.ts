@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { readJpegSize } from '../server/src/http/jpeg-header.ts';
+import { readJpegSize } from '../protocol/jpeg.ts';
 import { databaseFileName } from '../server/src/settings.ts';
 import { readStoredFeedback } from '../server/test/support/stored-feedback.ts';
 import { filterText, topParentId } from '../protocol/views.ts';

@@ -1,3 +1,5 @@
+import { readJpegSize } from '../../../protocol/jpeg.ts';
+
 /** What the start of a JPEG file says about the picture, read without decoding it. */
 export interface JpegHeader {
   /** The stored size, before any turning. */
@@ -9,39 +11,19 @@ export interface JpegHeader {
   orientationTag?: { offset: number; littleEndian: boolean };
 }
 
-// Start-of-frame markers: every SOFn except DHT (C4), JPG (C8) and DAC (CC).
-const frameMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const app1 = 0xe1;
 
 /** Reads the size and the EXIF orientation from a JPEG's first bytes; undefined when they do not hold both. */
 export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.byteLength < 4 || view.getUint16(0) !== 0xffd8) return undefined;
-  let orientation = 1;
   let orientationTag: JpegHeader['orientationTag'];
-  let at = 2;
-  while (at + 4 <= view.byteLength) {
-    if (view.getUint8(at) !== 0xff) return undefined;
-    const marker = view.getUint8(at + 1);
-    if (marker === 0xff) {
-      at += 1; // fill byte before a marker
-      continue;
-    }
-    if (marker === 0xda || marker === 0xd9) return undefined; // the scan began without a frame header
-    const end = at + 2 + view.getUint16(at + 2);
-    if (frameMarkers.has(marker)) {
-      if (at + 9 > view.byteLength) return undefined;
-      const height = view.getUint16(at + 5);
-      const width = view.getUint16(at + 7);
-      // A height of 0 is defined later in the scan (DNL); the caller decodes to learn it.
-      return width > 0 && height > 0 ? { width, height, orientation, orientationTag } : undefined;
-    }
-    if (marker === 0xe1 && !orientationTag) {
-      orientationTag = findOrientation(view, at + 4, Math.min(end, view.byteLength));
-      if (orientationTag) orientation = view.getUint16(orientationTag.offset, orientationTag.littleEndian);
-    }
-    at = end;
-  }
-  return undefined;
+  const size = readJpegSize(bytes, ({ marker, at, end }) => {
+    if (marker === app1 && !orientationTag) orientationTag = findOrientation(view, at + 4, Math.min(end, view.byteLength));
+  });
+  // A height of 0 is defined later in the scan (DNL); the caller decodes to learn it.
+  if (!size || size.width === 0 || size.height === 0) return undefined;
+  const orientation = orientationTag ? view.getUint16(orientationTag.offset, orientationTag.littleEndian) : 1;
+  return { ...size, orientation, orientationTag };
 }
 
 /** Finds tag 0x0112 in IFD0 of an APP1 segment's body that holds Exif. */

@@ -1,4 +1,5 @@
 import { Refusal } from '../http/refusal.ts';
+import { IntakeProblem } from '../intake/intake-problem.ts';
 
 /** A refused agent request. */
 export abstract class AgentError extends Refusal {}
@@ -44,4 +45,10 @@ export class BadPhotoError extends AgentError {
 /** A name taken from a request, quoted and clipped, for a message that names it. */
 export function quoted(name: string): string {
   return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);
+}
+
+/** An intake rule's problem as the agents tell it: a photo's with 422, any other's with 400; other errors as they are. */
+export function agentErrorOf(error: unknown): unknown {
+  if (!(error instanceof IntakeProblem)) return error;
+  return error.rule === 'photo' ? new BadPhotoError(error.message) : new BadValueError(error.message);
 }

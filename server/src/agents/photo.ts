@@ -1,6 +1,6 @@
-import { BadPhotoError } from './agent-errors.ts';
-import { jpegProblem, type PhotoLimits } from '../http/jpeg-check.ts';
+import { checkPhoto, type PhotoLimits } from '../intake/photo.ts';
 import { defaultLimits } from '../http/limits.ts';
+import { agentErrorOf } from './agent-errors.ts';
 import { decodeFormBase64 } from './form-base64.ts';
 
 /**
@@ -10,7 +10,10 @@ import { decodeFormBase64 } from './form-base64.ts';
 export function readPhoto(field: string, encoded: Uint8Array, limits: PhotoLimits = defaultLimits): Buffer | undefined {
   if (encoded.length === 0) return undefined;
   const bytes = decodeFormBase64(field, encoded, limits.photoBytes);
-  const problem = jpegProblem(bytes, limits);
-  if (problem !== undefined) throw new BadPhotoError(`${field} ${problem}`);
+  try {
+    checkPhoto(field, bytes, limits);
+  } catch (error) {
+    throw agentErrorOf(error);
+  }
   return bytes;
 }

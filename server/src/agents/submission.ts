@@ -8,9 +8,11 @@ import {
 } from '../../../protocol/submission.ts';
 import type { Limits } from '../http/limits.ts';
 import type { FeedbackKind, NewFeedback, Photo } from '../store/store.ts';
-import { BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
+import { readCoordinate } from '../intake/coordinate.ts';
+import type { PhotoLimits } from '../intake/photo.ts';
+import { checkText } from '../intake/text.ts';
+import { agentErrorOf, BadValueError, MalformedRequestError, quoted } from './agent-errors.ts';
 import { decodeFormValue, type EncodedField } from './form-encoding.ts';
-import type { PhotoLimits } from '../http/jpeg-check.ts';
 import { readPhoto } from './photo.ts';
 
 const knownFields = new Set<string>(feedbackKinds.flatMap(submissionFields));
@@ -98,41 +100,10 @@ function readChoice(name: string, text: string): number | null {
   return id === 0 ? null : id;
 }
 
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function readCoordinate(name: string, text: string, bound: number): number | null {
-  if (text === '') return null;
-  const value = decimalPattern.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(value) || Math.abs(value) > bound) {
-    throw new BadValueError(`${name} must be empty or a number from -${bound} to ${bound}`);
-  }
-  return value;
-}
-
-// Decoded from strict UTF-8, a text holds no lone surrogate: every low one ends a pair.
-function characterCount(text: string): number {
-  let count = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit < 0xdc00 || unit > 0xdfff) count += 1;
-  }
-  return count;
-}
-
-// Counted in characters, not UTF-16 units, so a text in emoji gets as many as one in letters.
-function checkLength(name: string, text: string, max: number): void {
-  if (text.length > max && characterCount(text) > max) {
-    throw new BadValueError(`${name} is longer than ${max} characters`);
-  }
-}
-
-// PostgreSQL text cannot hold U+0000, and no honest form holds one: refused alike on every database.
 function checkTexts(fields: SubmissionFields, kind: FeedbackKind, limits: TextLimits): void {
   for (const name of submissionFields(kind)) {
     if (isPhotoField(name)) continue;
-    const text = fields.value(name);
-    if (text.includes('\u0000')) throw new BadValueError(`${name} holds a NUL character`);
-    checkLength(name, text, name === 'Description' ? limits.descriptionChars : limits.fieldChars);
+    checkText(name, fields.value(name), name === 'Description' ? limits.descriptionChars : limits.fieldChars);
   }
 }
 
@@ -147,6 +118,19 @@ function readPhotos(fields: SubmissionFields, limits: PhotoLimits): Photo[] {
 export function readSubmission(fields: SubmissionFields, receivedAt: Date, limits: SubmissionLimits): NewFeedback {
   const kind = kindOf(fields);
   fields.checkShape(kind);
+  try {
+    return readFeedback(fields, kind, receivedAt, limits);
+  } catch (error) {
+    throw agentErrorOf(error);
+  }
+}
+
+function readFeedback(
+  fields: SubmissionFields,
+  kind: FeedbackKind,
+  receivedAt: Date,
+  limits: SubmissionLimits,
+): NewFeedback {
   checkTexts(fields, kind, limits);
   return {
     kind,

@@ -1,5 +1,8 @@
 import { kindValues, source } from '../../../protocol/submission.ts';
-import { jpegProblem, type PhotoLimits } from '../http/jpeg-check.ts';
+import { IntakeProblem } from '../intake/intake-problem.ts';
+import { readCoordinate } from '../intake/coordinate.ts';
+import { checkPhoto, type PhotoLimits } from '../intake/photo.ts';
+import { checkText } from '../intake/text.ts';
 import type { NewFeedback } from '../store/store.ts';
 import { badRequest } from './open311-errors.ts';
 import { choiceCode, type ServiceCatalogue } from './service-catalogue.ts';
@@ -21,8 +24,6 @@ export const descriptionChars = 4000;
 const mediaUrlChars = 2000;
 export const maxPhotos = 4;
 
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
 /** A POSTed request's fields, each taken once. */
 class PostFields {
   constructor(readonly fields: ReadonlyMap<string, readonly string[]>) {}
@@ -31,17 +32,12 @@ class PostFields {
     const values = this.fields.get(name) ?? [];
     if (values.length > 1) throw badRequest(`${name} is given more than once`);
     const value = values[0] ?? '';
-    if (value.includes('\u0000')) throw badRequest(`${name} holds a NUL character`);
-    if (value.length > maxChars && [...value].length > maxChars) throw badRequest(`${name} is longer than ${maxChars} characters`);
+    checkText(name, value, maxChars);
     return value.trim();
   }
 
   coordinate(name: string, bound: number, limits: PostLimits): number | null {
-    const text = this.text(name, limits.fieldChars);
-    if (text === '') return null;
-    const value = decimalPattern.test(text) ? Number(text) : NaN;
-    if (!Number.isFinite(value) || Math.abs(value) > bound) throw badRequest(`${name} must be a number from -${bound} to ${bound}`);
-    return value;
+    return readCoordinate(name, this.text(name, limits.fieldChars), bound);
   }
 
   /** The `attribute[code]` fields. */
@@ -65,8 +61,7 @@ function readMediaUrl(text: string): string | null {
 function readPhotos(photos: readonly Uint8Array[], limits: PhotoLimits): NewFeedback['photos'] {
   if (photos.length > maxPhotos) throw badRequest(`At most ${maxPhotos} photos may be sent as media`);
   return photos.map((jpeg, slot) => {
-    const problem = jpegProblem(jpeg, limits);
-    if (problem !== undefined) throw badRequest(`Photo ${slot + 1} of media ${problem}`);
+    checkPhoto(`Photo ${slot + 1} of media`, jpeg, limits);
     return { slot, jpeg };
   });
 }
@@ -108,7 +103,25 @@ export interface Sender {
 }
 
 /** Reads a POSTed request into a feedback to store, refusing what the standard or our limits do not allow. */
-export function readPostedRequest(posted: PostedRequest, catalogue: ServiceCatalogue, sender: Sender, limits: PostLimits): NewFeedback {
+export function readPostedRequest(
+  posted: PostedRequest,
+  catalogue: ServiceCatalogue,
+  sender: Sender,
+  limits: PostLimits,
+): NewFeedback {
+  try {
+    return readFeedback(posted, catalogue, sender, limits);
+  } catch (error) {
+    throw error instanceof IntakeProblem ? badRequest(error.message) : error;
+  }
+}
+
+function readFeedback(
+  posted: PostedRequest,
+  catalogue: ServiceCatalogue,
+  sender: Sender,
+  limits: PostLimits,
+): NewFeedback {
   const fields = new PostFields(posted.fields);
   const filed = readFiling(fields, catalogue, limits);
   const latitude = fields.coordinate('lat', 90, limits);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jpegFixture, jpegSegment } from '../../test/support/jpeg-fixture.ts';
-import { endsAtEndOfImage, hasJpegSignature, readJpegSize } from './jpeg-header.ts';
+import { hasJpegSignature, readJpegSize } from '../../../protocol/jpeg.ts';
+import { endsAtEndOfImage } from './photo.ts';
 
 describe('readJpegSize', () => {
   it.each([
