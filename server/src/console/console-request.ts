@@ -8,6 +8,10 @@ import type { StaffScope } from '../store/routing/entry-routing.ts';
 import type { Permission, Role } from './auth/permissions.ts';
 import { csrfToken } from './auth/secrets.ts';
 import type { SignIn } from './auth/sign-in.ts';
+import { assetPath, consolePath, consolePrefix } from './console-paths.ts';
+
+// The server mounts the console under this prefix.
+export { consolePrefix };
 
 /** Who is signed in, as every console handler sees them. */
 export interface SignedInStaff {
@@ -53,21 +57,23 @@ export interface PageData {
   csrfToken: string;
   staff: { name: string; email: string } | null;
   nav: { label: string; href: string; current: boolean }[];
+  /** Links for the templates, which spell no address themselves. */
+  path: typeof consolePath;
+  asset: typeof assetPath;
   [key: string]: unknown;
 }
 
 export const sessionCookie = 'console_session';
-export const consolePrefix = '/console';
 
 const navItems: { label: string; href: string; permission: Permission }[] = [
-  { label: 'Inbox', href: '/console/inbox', permission: 'inbox' },
-  { label: 'Staff', href: '/console/staff', permission: 'staff' },
-  { label: 'Audit', href: '/console/audit', permission: 'audit' },
-  { label: 'Categories', href: '/console/categories', permission: 'categories' },
-  { label: 'Departments', href: '/console/departments', permission: 'categories' },
-  { label: 'Personal data', href: '/console/personal-data', permission: 'personal-data' },
-  { label: 'Outbox', href: '/console/outbox', permission: 'outbox' },
-  { label: 'API keys', href: '/console/api-keys', permission: 'api-keys' },
+  { label: 'Inbox', href: consolePath('inbox'), permission: 'inbox' },
+  { label: 'Staff', href: consolePath('staff'), permission: 'staff' },
+  { label: 'Audit', href: consolePath('audit'), permission: 'audit' },
+  { label: 'Categories', href: consolePath('categories'), permission: 'categories' },
+  { label: 'Departments', href: consolePath('departments'), permission: 'categories' },
+  { label: 'Personal data', href: consolePath('personalData'), permission: 'personal-data' },
+  { label: 'Outbox', href: consolePath('outbox'), permission: 'outbox' },
+  { label: 'API keys', href: consolePath('apiKeys'), permission: 'api-keys' },
 ];
 
 /** The data of a console page: the authority, the person signed in, the nav by permission, a CSRF token and the title. */
@@ -86,6 +92,8 @@ export function pageData(request: FastifyRequest, title: string, data: Record<st
           .filter(({ permission }) => request.staff.permissions.has(permission))
           .map(({ label, href }) => ({ label, href, current: path === href || path.startsWith(`${href}/`) }))
       : [],
+    path: consolePath,
+    asset: assetPath,
   };
 }
 
@@ -97,10 +105,11 @@ export function actorOf(request: FastifyRequest): AuditActor {
 
 /** A same-site console path to return to after signing in, or the console's home. */
 export function returnPath(next: unknown): string {
-  if (typeof next !== 'string' || !next.startsWith(`${consolePrefix}/`) || /[\\\s]/.test(next)) return `${consolePrefix}/`;
+  const home = consolePath('home');
+  if (typeof next !== 'string' || !next.startsWith(home) || /[\\\s]/.test(next)) return home;
   const url = new URL(next, 'http://console.invalid');
   // Anything that leaves the host, or the console, goes home instead.
-  if (url.origin !== 'http://console.invalid' || !url.pathname.startsWith(`${consolePrefix}/`)) return `${consolePrefix}/`;
+  if (url.origin !== 'http://console.invalid' || !url.pathname.startsWith(home)) return home;
   return `${url.pathname}${url.search}`;
 }
 
@@ -121,9 +130,6 @@ export function formField(body: unknown, name: string): string {
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
 }
-
-/** A feedback's page, with a query or a fragment after it. */
-export const feedbackPath = (uci: string, rest = '') => `/console/feedback/${encodeURIComponent(uci)}${rest}`;
 
 /** Who acts on a route behind the permission gate, as the store's changes record it. */
 export const staffActor = (request: FastifyRequest): Actor => ({ id: request.staff.id, email: request.staff.email, address: request.ip });

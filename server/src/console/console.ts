@@ -13,7 +13,8 @@ import { csrfTokenValid, idHash, newCsrfSecret } from './auth/secrets.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { signInRoutes } from './auth/sign-in-routes.ts';
 import { twoStepRoutes } from './auth/two-step-routes.ts';
-import { consolePrefix, pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
+import { assetPath, consolePath, consolePrefix } from './console-paths.ts';
+import { pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
 import { categoryRoutes } from './categories/category-routes.ts';
@@ -75,7 +76,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
   // The style sheet is for every page, the sign-in page included.
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(`${consolePrefix}/assets/`)) route.config = { ...route.config, gate: 'public' };
+    if (route.url.startsWith(assetPath(''))) route.config = { ...route.config, gate: 'public' };
   });
   await app.register(fastifyStatic, {
     root: fileURLToPath(new URL('assets', import.meta.url)),
@@ -98,7 +99,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     reply.code(403).view('message.eta', pageData(request, 'Not allowed', { message }));
 
   const signInAddress = (request: FastifyRequest) =>
-    request.method === 'GET' ? `${consolePrefix}/sign-in?next=${encodeURIComponent(request.url)}` : `${consolePrefix}/sign-in`;
+    consolePath('signIn', {}, request.method === 'GET' ? `?next=${encodeURIComponent(request.url)}` : '');
 
   async function validSession(request: FastifyRequest, reply: FastifyReply) {
     const raw = request.cookies[sessionCookie];
@@ -160,11 +161,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (gate === 'any') return;
     if (session.codeDue) {
       if (gate === 'code') return;
-      return reply.redirect(`${consolePrefix}/sign-in/code`, 303);
+      return reply.redirect(consolePath('signInCode'), 303);
     }
-    if (gate === 'code') return reply.redirect(`${consolePrefix}/`, 303);
+    if (gate === 'code') return reply.redirect(consolePath('home'), 303);
     if (gate === 'setup') return;
-    if (session.account.role === 'admin' && !session.account.twoStep) return reply.redirect(`${consolePrefix}/two-step`, 303);
+    if (session.account.role === 'admin' && !session.account.twoStep) return reply.redirect(consolePath('twoStep'), 303);
     if (config.permission !== undefined && !request.staff.permissions.has(config.permission)) {
       return forbidden(request, reply, 'Your role does not allow this page.');
     }

@@ -2,3 +2,10 @@
 export abstract class StoreRefusal extends Error {
   abstract readonly code: string;
 }
+
+/** A refusal for one of a fixed set of reasons; the store names the reason, whoever shows it words it. */
+export abstract class ReasonedRefusal<Reason extends string> extends StoreRefusal {
+  constructor(readonly reason: Reason) {
+    super(`Refused: ${reason}`);
+  }
+}

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
 import { shownTime } from '../casework/shown-time.ts';
+import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { ApiKeyNameError, issueApiKey } from './api-keys.ts';
 
-const apiKeysPath = '/console/api-keys';
+const apiKeysPath = consolePath('apiKeys');
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
 /** The Open311 keys for admins: issued with a name, shown once, revoked; each act audited. */
@@ -24,10 +25,10 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
     return reply.code(error === undefined ? 200 : 400).view('api-keys.eta', pageData(request, 'API keys', { rows, form, error, timeZone, revoked }));
   }
 
-  app.get('/api-keys', { config: { permission: 'api-keys' } }, (request, reply) => keysPage(request, reply));
+  app.get(consoleRoutes.apiKeys, { config: { permission: 'api-keys' } }, (request, reply) => keysPage(request, reply));
 
   // The key is shown on this one page and never again, so it is answered here rather than redirected to.
-  app.post('/api-keys', { config: { permission: 'api-keys' } }, async (request, reply) => {
+  app.post(consoleRoutes.apiKeys, { config: { permission: 'api-keys' } }, async (request, reply) => {
     const form = { name: formField(request.body, 'name') };
     try {
       const { key, issued } = await issueApiKey(keys, form.name, actorOf(request));
@@ -38,7 +39,7 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
     }
   });
 
-  app.post<{ Params: { id: string } }>('/api-keys/:id/revoke', { config: { permission: 'api-keys' } }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>(consoleRoutes.apiKeyRevoke, { config: { permission: 'api-keys' } }, async (request, reply) => {
     const id = idOf(request.params.id);
     // One revoked a moment ago by someone else is revoked all the same: the list shows it.
     if (id !== undefined) await keys.revoke(id, actorOf(request));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { localTimeIn, type LocalTime } from '../../local-time.ts';
 import { type AuditAction, auditActions } from '../../store/staff/audit.ts';
 import type { AuditPageQuery } from '../../store/staff/staff-store.ts';
+import { consoleRoutes } from '../console-paths.ts';
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
 
 export const auditPageSize = 50;
@@ -40,7 +41,7 @@ function id(text: string): number | undefined {
 export function auditRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
   const localTime = localTimeIn(timeZone);
 
-  app.get('/audit', { config: { permission: 'audit' } }, async (request, reply) => {
+  app.get(consoleRoutes.audit, { config: { permission: 'audit' } }, async (request, reply) => {
     const filter = {
       person: formField(request.query, 'person').trim(),
       action: formField(request.query, 'action'),

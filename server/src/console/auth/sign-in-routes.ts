@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { actorOf, consolePrefix, formField, pageData, returnPath, type RouteOptions, sessionCookie } from '../console-request.ts';
+import { consolePath, consoleRoutes } from '../console-paths.ts';
+import { actorOf, formField, pageData, returnPath, type RouteOptions, sessionCookie } from '../console-request.ts';
 import { lockedMessage } from './rate-limit.ts';
 
 const wrongMessage = 'Email or password is wrong';
@@ -9,7 +10,7 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
   const signInPage = (request: FastifyRequest, reply: FastifyReply, next: string, email = '', error?: string) =>
     reply.code(error === undefined ? 200 : 400).view('sign-in.eta', pageData(request, 'Sign in', { next, email, error }));
 
-  app.get('/sign-in', { config: { gate: 'public' } }, (request, reply) => {
+  app.get(consoleRoutes.signIn, { config: { gate: 'public' } }, (request, reply) => {
     const next = returnPath((request.query as Record<string, unknown>).next);
     const session = request.consoleSession;
     if (session !== null && !session.codeDue) return reply.redirect(next, 303);
@@ -17,7 +18,7 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
     return signInPage(request, reply, next);
   });
 
-  app.post('/sign-in', { config: { gate: 'public' } }, async (request, reply) => {
+  app.post(consoleRoutes.signIn, { config: { gate: 'public' } }, async (request, reply) => {
     const email = formField(request.body, 'email');
     const password = formField(request.body, 'password');
     const next = returnPath(formField(request.body, 'next'));
@@ -28,18 +29,18 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
     const old = request.consoleSession;
     if (old !== null) await store.staff.endSession(old.idHash);
     reply.setCookie(sessionCookie, result.sessionId, cookieOptions);
-    const then = result.codeDue ? `${consolePrefix}/sign-in/code?next=${encodeURIComponent(next)}` : next;
+    const then = result.codeDue ? consolePath('signInCode', {}, `?next=${encodeURIComponent(next)}`) : next;
     return reply.redirect(then, 303);
   });
 
   const codePage = (request: FastifyRequest, reply: FastifyReply, next: string, error?: string) =>
     reply.code(error === undefined ? 200 : 400).view('code.eta', pageData(request, 'Two-step sign-in', { next, error }));
 
-  app.get('/sign-in/code', { config: { gate: 'code' } }, (request, reply) =>
+  app.get(consoleRoutes.signInCode, { config: { gate: 'code' } }, (request, reply) =>
     codePage(request, reply, returnPath((request.query as Record<string, unknown>).next)),
   );
 
-  app.post('/sign-in/code', { config: { gate: 'code' } }, async (request, reply) => {
+  app.post(consoleRoutes.signInCode, { config: { gate: 'code' } }, async (request, reply) => {
     const next = returnPath(formField(request.body, 'next'));
     const { result, waitMs } = await signIn.secondStep(request.consoleSession, formField(request.body, 'code'), request.ip);
     if (result === 'locked') return codePage(request, reply, next, lockedMessage(waitMs));
@@ -47,10 +48,10 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
     return reply.redirect(next, 303);
   });
 
-  app.post('/sign-out', { config: { gate: 'any' } }, async (request, reply) => {
+  app.post(consoleRoutes.signOut, { config: { gate: 'any' } }, async (request, reply) => {
     const session = request.consoleSession;
     if (session !== null) await store.staff.endSession(session.idHash, actorOf(request));
     reply.clearCookie(sessionCookie, cookieOptions);
-    return reply.redirect(`${consolePrefix}/sign-in`, 303);
+    return reply.redirect(consolePath('signIn'), 303);
   });
 }

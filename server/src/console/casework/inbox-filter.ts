@@ -2,6 +2,7 @@ import { feedbackKinds } from '../../../../protocol/submission.ts';
 import type { LocalTime } from '../../local-time.ts';
 import type { FeedbackKind, InboxCursor, InboxFilter } from '../../store/casework/casework-store.ts';
 import { startOfDay } from '../audit/audit-routes.ts';
+import { consolePath } from '../console-paths.ts';
 import { formField } from '../console-request.ts';
 import type { StaffScope } from '../../store/routing/entry-routing.ts';
 
@@ -61,5 +62,5 @@ export function filterParams(form: InboxForm): URLSearchParams {
 export function inboxLink(form: InboxForm, page: { older: number } | { newer: number }): string {
   const params = filterParams(form);
   for (const [name, value] of Object.entries(page)) params.set(name, String(value));
-  return `/console/?${params.toString()}`;
+  return consolePath('home', {}, `?${params.toString()}`);
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { treeDepth } from '../../store/category-tree.ts';
 import { RoutingRefusal } from '../../store/routing/routing-store.ts';
-import { idField, refusalMessage, refusalOf } from './routing-refusals.ts';
+import { type ConsoleRoute, consolePath, consoleRoutes } from '../console-paths.ts';
+import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { refusalOf, refusalShown, refusedQuery, routingRefusals } from '../refusals.ts';
+import { idField } from './id-field.ts';
 
-const categoriesPath = `${consolePrefix}/categories`;
+const categoriesPath = consolePath('categories');
 
 type IdParams = { Params: { id: string } };
 
@@ -21,17 +23,16 @@ function targetDaysField(text: string): number | null {
 export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): void {
   const routing = store.routing;
 
-  app.get('/categories', { config: { permission: 'categories' } }, async (request, reply) => {
+  app.get(consoleRoutes.categories, { config: { permission: 'categories' } }, async (request, reply) => {
     const [rows, departments] = await Promise.all([routing.categoryRows(), routing.departments()]);
     return reply.view(
       'categories.eta',
       pageData(request, 'Categories', {
-        error: refusalMessage(formField(request.query, 'refused')),
+        error: refusalShown(routingRefusals, request.query),
         departments: departments.map(({ id, name }) => ({ value: String(id), label: name })),
         entries: rows.map((row) => ({
           ...row,
           anchor: `entry-${row.id}`,
-          path: `${categoriesPath}/${row.id}`,
           department: row.departmentId === null ? '' : String(row.departmentId),
           targetDays: row.targetDays === null ? '' : String(row.targetDays),
           holdsChildren: row.depth < treeDepth,
@@ -42,25 +43,25 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
   });
 
   // Each change: done, or refused with its reason; back to the entry's row either way.
-  const entryAction = (path: string, work: (request: FastifyRequest<IdParams>, id: number) => Promise<unknown>) =>
-    app.post<IdParams>(`/categories/:id/${path}`, { config: { permission: 'categories' } }, async (request, reply) => {
+  const entryAction = (route: ConsoleRoute, work: (request: FastifyRequest<IdParams>, id: number) => Promise<unknown>) =>
+    app.post<IdParams>(consoleRoutes[route], { config: { permission: 'categories' } }, async (request, reply) => {
       const id = entryId(request);
-      const refused = await refusalOf(() => (id === undefined ? Promise.reject(new RoutingRefusal('unknown entry', 'No such entry')) : work(request, id)));
+      const refused = await refusalOf(routingRefusals, () => (id === undefined ? Promise.reject(new RoutingRefusal('unknown entry')) : work(request, id)));
       // A refusal is said at the top of the page, and the page opens there.
-      return reply.redirect(refused === undefined ? `${categoriesPath}#entry-${id}` : `${categoriesPath}?refused=${encodeURIComponent(refused)}#form-error`, 303);
+      return reply.redirect(refused === undefined ? `${categoriesPath}#entry-${id}` : `${categoriesPath}${refusedQuery(routingRefusals, refused)}#form-error`, 303);
     });
 
-  entryAction('rename', (request, id) => routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)));
+  entryAction('entryRename', (request, id) => routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)));
   // 0 adds a sector.
-  entryAction('entries', (request, id) => routing.addEntry(id, formField(request.body, 'name'), actorOf(request)));
-  entryAction('deactivate', (request, id) => routing.setEntryActive(id, false, actorOf(request)));
-  entryAction('reactivate', (request, id) => routing.setEntryActive(id, true, actorOf(request)));
-  entryAction('move', (request, id) => {
+  entryAction('entryAdd', (request, id) => routing.addEntry(id, formField(request.body, 'name'), actorOf(request)));
+  entryAction('entryDeactivate', (request, id) => routing.setEntryActive(id, false, actorOf(request)));
+  entryAction('entryReactivate', (request, id) => routing.setEntryActive(id, true, actorOf(request)));
+  entryAction('entryMove', (request, id) => {
     const direction = formField(request.body, 'direction');
-    if (direction !== 'up' && direction !== 'down') throw new RoutingRefusal('no neighbour', 'No such direction');
+    if (direction !== 'up' && direction !== 'down') throw new RoutingRefusal('no neighbour');
     return routing.moveEntry(id, direction, actorOf(request));
   });
-  entryAction('routing', (request, id) => {
+  entryAction('entryRouting', (request, id) => {
     const department = formField(request.body, 'department');
     const departmentId = department === '' ? null : (idField(department) ?? -1);
     return routing.setEntryRouting(id, { departmentId, targetDays: targetDaysField(formField(request.body, 'target_days')) }, actorOf(request));

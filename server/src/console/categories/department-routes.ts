@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
-import { idField, refusalMessage, refusalOf } from './routing-refusals.ts';
+import { consolePath, consoleRoutes } from '../console-paths.ts';
+import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { refusalOf, refusalShown, refusedQuery, routingRefusals } from '../refusals.ts';
+import { idField } from './id-field.ts';
 
-const departmentsPath = `${consolePrefix}/departments`;
-const staffPath = `${consolePrefix}/staff`;
+const departmentsPath = consolePath('departments');
+const staffPath = consolePath('staff');
 
 type IdParams = { Params: { id: string } };
 
@@ -21,29 +23,31 @@ function checkedIds(body: unknown, name: string): number[] {
 export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions): void {
   const routing = store.routing;
   // A refusal is said at the top of the page, and the page opens there.
-  const back = (path: string, refused: string | undefined, anchor: string) =>
-    refused === undefined ? `${path}#${anchor}` : `${path}?refused=${encodeURIComponent(refused)}#form-error`;
+  const back = (path: string, work: () => Promise<unknown>, anchor: string) =>
+    refusalOf(routingRefusals, work).then((refused) =>
+      refused === undefined ? `${path}#${anchor}` : `${path}${refusedQuery(routingRefusals, refused)}#form-error`,
+    );
 
-  app.get('/departments', { config: { permission: 'categories' } }, async (request, reply) => {
+  app.get(consoleRoutes.departments, { config: { permission: 'categories' } }, async (request, reply) => {
     const departments = await routing.departments();
-    return reply.view('departments.eta', pageData(request, 'Departments', { error: refusalMessage(formField(request.query, 'refused')), departments }));
+    return reply.view('departments.eta', pageData(request, 'Departments', { error: refusalShown(routingRefusals, request.query), departments }));
   });
 
-  app.post('/departments', { config: { permission: 'categories' } }, async (request, reply) => {
-    const refused = await refusalOf(() => routing.addDepartment(formField(request.body, 'name'), actorOf(request)));
-    return reply.redirect(back(departmentsPath, refused, 'new-department'), 303);
+  app.post(consoleRoutes.departments, { config: { permission: 'categories' } }, async (request, reply) => {
+    const to = await back(departmentsPath, () => routing.addDepartment(formField(request.body, 'name'), actorOf(request)), 'new-department');
+    return reply.redirect(to, 303);
   });
 
-  app.post<IdParams>('/departments/:id/rename', { config: { permission: 'categories' } }, async (request, reply) => {
+  app.post<IdParams>(consoleRoutes.departmentRename, { config: { permission: 'categories' } }, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
-    const refused = await refusalOf(() => routing.renameDepartment(id, formField(request.body, 'name'), actorOf(request)));
-    return reply.redirect(back(departmentsPath, refused, `department-${id}`), 303);
+    const to = await back(departmentsPath, () => routing.renameDepartment(id, formField(request.body, 'name'), actorOf(request)), `department-${id}`);
+    return reply.redirect(to, 303);
   });
 
-  app.post<IdParams>('/staff/:id/departments', { config: { permission: 'staff' } }, async (request, reply) => {
+  app.post<IdParams>(consoleRoutes.staffDepartments, { config: { permission: 'staff' } }, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
-    const refused = await refusalOf(() => routing.setStaffDepartments(id, checkedIds(request.body, 'department'), actorOf(request)));
-    return reply.redirect(back(staffPath, refused, `account-${id}`), 303);
+    const to = await back(staffPath, () => routing.setStaffDepartments(id, checkedIds(request.body, 'department'), actorOf(request)), `account-${id}`);
+    return reply.redirect(to, 303);
   });
 }
 
@@ -53,6 +57,6 @@ export async function staffDepartmentsData(store: RouteOptions['store'], query: 
   return {
     departments,
     departmentsOf: (staffId: number) => byStaff.get(staffId) ?? [],
-    departmentsRefusal: refusalMessage(formField(query, 'refused')),
+    departmentsRefusal: refusalShown(routingRefusals, query),
   };
 }

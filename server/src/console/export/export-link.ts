@@ -1,7 +1,8 @@
+import { consolePath } from '../console-paths.ts';
 import { filterParams, type InboxForm } from '../casework/inbox-filter.ts';
 
 /** Where the inbox's filtered set downloads as CSV. */
 export function exportLink(form: InboxForm): string {
   const query = filterParams(form).toString();
-  return `/console/export.csv${query === '' ? '' : `?${query}`}`;
+  return consolePath('exportCsv', {}, query === '' ? '' : `?${query}`);
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
 import { readInboxQuery } from '../casework/inbox-filter.ts';
 import { shownTime } from '../casework/shown-time.ts';
+import { consoleRoutes } from '../console-paths.ts';
 import { actorOf, type RouteOptions } from '../console-request.ts';
 import { csvExport } from './csv-export.ts';
 
@@ -11,7 +12,7 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const when = shownTime(localTime);
 
   // Fastify's HEAD would run the whole export and drop it, and the audit log would show one that sent nothing.
-  app.get('/export.csv', { config: { permission: 'export' }, exposeHeadRoute: false }, async (request, reply) => {
+  app.get(consoleRoutes.exportCsv, { config: { permission: 'export' }, exposeHeadRoute: false }, async (request, reply) => {
     const { filter } = readInboxQuery(request.query, request.staff, localTime);
     const csv = csvExport(store.exports, {
       filter,

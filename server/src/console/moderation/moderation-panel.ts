@@ -1,25 +1,17 @@
-import type { FastifyRequest } from 'fastify';
 import type { FeedbackDetail } from '../../store/casework/casework-store.ts';
 import { erasureReasons, hideReasons } from '../../store/moderation/moderation-acts.ts';
-import type { ModerationRefusalReason } from '../../store/moderation/moderation-store.ts';
-import type { Store } from '../../store/store.ts';
+import type { PublicSide } from '../../store/moderation/moderation-store.ts';
+import type { PublicList } from '../../store/moderation/public-visibility.ts';
+import type { Permission } from '../auth/permissions.ts';
+import { consolePath } from '../console-paths.ts';
 import { formField } from '../console-request.ts';
+import { moderationRefusals, refusalShown } from '../refusals.ts';
 import { erasureReasonLabels, hideReasonLabels } from './moderation-words.ts';
-
-const refusalMessages: Record<ModerationRefusalReason, string> = {
-  'unknown reason': 'Choose a reason from the list.',
-  'empty public text': 'The public text is empty: write what the public may read, or hide the feedback instead.',
-  'nul character': 'The text holds a character that cannot be stored.',
-  'no such photo': 'That photo is no longer stored.',
-};
 
 const erasedMessages: Record<string, string> = {
   contacts: 'The contact details were erased.',
   photos: 'The contact details and the photos were erased.',
 };
-
-/** The refusal of a moderation act, as the detail page's address carries it back. */
-export const refusedParam = 'moderation-refused';
 
 const messageOf = (messages: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(messages, key) ? messages[key] : undefined);
 
@@ -29,10 +21,16 @@ const messageOf = (messages: Readonly<Record<string, string>>, key: string) => (
  * moderator replaced the description or the place, the page shows the replacement: the original
  * may hold the very personal data that was taken out.
  */
-export async function moderationPanel(request: FastifyRequest, store: Store, detail: FeedbackDetail, path: string) {
-  const side = await store.moderation.publicSide(detail.uci);
-  const may = (permission: Parameters<typeof request.staff.permissions.has>[0]) => request.staff.permissions.has(permission);
-  const { publicList } = store.moderation;
+export function moderationPanel(input: {
+  detail: FeedbackDetail;
+  side: PublicSide | undefined;
+  publicList: PublicList;
+  permissions: ReadonlySet<Permission>;
+  query: unknown;
+}) {
+  const { detail, side, publicList, query } = input;
+  const may = (permission: Permission) => input.permissions.has(permission);
+  const at = { uci: detail.uci };
   const publicDescription = side?.publicDescription ?? detail.description;
   const publicPlace = side?.publicLocation ?? detail.location;
   const edited = side !== undefined && (side.publicDescription !== null || side.publicLocation !== null);
@@ -54,23 +52,23 @@ export async function moderationPanel(request: FastifyRequest, store: Store, det
     publicDescription,
     publicPlace,
     originalShown: may('original-text'),
-    refusal: messageOf(refusalMessages, formField(request.query, refusedParam)),
+    refusal: refusalShown(moderationRefusals, query),
     actions: moderate
       ? {
-          hide: hidden ? undefined : `${path}/moderation/hide`,
-          show: hidden ? `${path}/moderation/show` : undefined,
-          approve: awaiting ? `${path}/moderation/approve` : undefined,
-          publicText: `${path}/moderation/public-text`,
-          photo: `${path}/moderation/photo`,
+          hide: hidden ? undefined : consolePath('moderationHide', at),
+          show: hidden ? consolePath('moderationShow', at) : undefined,
+          approve: awaiting ? consolePath('moderationApprove', at) : undefined,
+          publicText: consolePath('moderationPublicText', at),
+          photo: consolePath('moderationPhoto', at),
         }
       : undefined,
     reasons: hideReasons.map((value) => ({ value, label: hideReasonLabels[value] })),
     photos: (side?.photos ?? []).map(({ slot, hidden: photoHidden }) => ({ slot: String(slot), n: slot + 1, hidden: photoHidden })),
     personalData: may('personal-data')
       ? {
-          erase: `${path}/personal-data/erase`,
+          erase: consolePath('eraseContacts', at),
           reasons: erasureReasons.map((value) => ({ value, label: erasureReasonLabels[value] })),
-          erased: messageOf(erasedMessages, formField(request.query, 'erased')),
+          erased: messageOf(erasedMessages, formField(query, 'erased')),
         }
       : undefined,
   };

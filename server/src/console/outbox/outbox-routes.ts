@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
 import type { OutboxState } from '../../store/mail/outbox-store.ts';
 import { shownTime } from '../casework/shown-time.ts';
+import { consolePath, consoleRoutes, feedbackPath } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { purposeNames } from './mail-lines.ts';
 
@@ -16,7 +17,7 @@ const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefin
 export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfigured }: RouteOptions): void {
   const when = shownTime(localTimeIn(timeZone));
 
-  app.get('/outbox', { config: { permission: 'outbox' } }, async (request, reply) => {
+  app.get(consoleRoutes.outbox, { config: { permission: 'outbox' } }, async (request, reply) => {
     const asked = formField(request.query, 'state');
     const state = isState(asked) ? asked : 'queued';
     const now = new Date();
@@ -31,13 +32,13 @@ export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfig
         retried: idOf(formField(request.query, 'retried')),
         tabs: Object.entries(stateNames).map(([value, label]) => ({
           label: `${label} (${page.counts[value as OutboxState].toLocaleString('en-GB')})`,
-          href: `/console/outbox?state=${value}`,
+          href: consolePath('outbox', {}, `?state=${value}`),
           current: value === state,
         })),
         rows: page.rows.map((row) => ({
           id: row.id,
           uci: row.uci,
-          href: row.uci === null ? undefined : `/console/feedback/${encodeURIComponent(row.uci)}`,
+          href: row.uci === null ? undefined : feedbackPath(row.uci),
           purpose: purposeNames[row.purpose],
           recipient: row.recipient,
           written: when(row.createdAt),
@@ -49,15 +50,15 @@ export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfig
           // Mail to an address erased with the reporter's personal data goes nowhere.
           retry: row.failedAt !== null && row.recipient !== '',
         })),
-        olderLink: page.older === undefined ? undefined : `/console/outbox?state=${state}&older=${page.older}`,
+        olderLink: page.older === undefined ? undefined : consolePath('outbox', {}, `?state=${state}&older=${page.older}`),
       }),
     );
   });
 
-  app.post<{ Params: { id: string } }>('/outbox/:id/retry', { config: { permission: 'outbox' } }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>(consoleRoutes.outboxRetry, { config: { permission: 'outbox' } }, async (request, reply) => {
     const id = idOf(request.params.id);
     const retried = id !== undefined && (await store.outbox.retry(id, actorOf(request)));
     // A message retried by someone else a moment ago is queued all the same: the list shows where it stands.
-    return reply.redirect(retried ? `/console/outbox?state=queued&retried=${id}` : '/console/outbox?state=failed', 303);
+    return reply.redirect(consolePath('outbox', {}, retried ? `?state=queued&retried=${id}` : '?state=failed'), 303);
   });
 }

@@ -1,20 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
-import { UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import { type ErasureReason, erasureReasons } from '../../store/moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../../store/moderation/moderation-store.ts';
 import { kindNames } from '../casework/kind-names.ts';
 import { shownTime } from '../casework/shown-time.ts';
-import { feedbackPath, formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
-import { refusedParam } from '../moderation/moderation-panel.ts';
+import { consolePath, consoleRoutes, feedbackPath } from '../console-paths.ts';
+import { formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
+import { feedbackAction, type UciParams } from '../feedback-action.ts';
+import { moderationRefusals, refusedQuery } from '../refusals.ts';
 import { erasureReasonLabels } from '../moderation/moderation-words.ts';
-
-type UciParams = { Params: { uci: string } };
 
 // Longer than any address that mail can carry (RFC 5321: 254 characters).
 const emailMaxLength = 320;
 
 const reasonOf = (text: string): ErasureReason | undefined => erasureReasons.find((reason) => reason === text);
+
+function checkedReason(text: string): ErasureReason {
+  const reason = reasonOf(text);
+  if (reason === undefined) throw new ModerationRefusal('unknown reason');
+  return reason;
+}
 
 /**
  * Erasing a feedback's personal data (the contacts at once, the photos once confirmed) and finding
@@ -23,29 +28,22 @@ const reasonOf = (text: string): ErasureReason | undefined => erasureReasons.fin
  */
 export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
   const config = { config: { permission: 'personal-data' as const } };
-  const refused = (uci: string) => feedbackPath(uci, `?${refusedParam}=${encodeURIComponent('unknown reason')}#personal-data`);
+  const section = 'personal-data';
+  const erasure = { permission: 'personal-data', section, refusals: moderationRefusals } as const;
+  const contactsErased = (uci: string) => feedbackPath(uci, `?erased=contacts#${section}`);
 
-  app.post<UciParams>('/feedback/:uci/personal-data/erase', config, async (request, reply) => {
-    const { uci } = request.params;
-    const reason = reasonOf(formField(request.body, 'reason'));
-    if (reason === undefined) return reply.redirect(refused(uci), 303);
-    try {
-      await store.personalData.eraseContacts(uci, reason, staffActor(request));
-    } catch (error) {
-      if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
-      throw error;
-    }
+  feedbackAction(app, { ...erasure, route: 'eraseContacts' }, async (request, uci) => {
+    const reason = checkedReason(formField(request.body, 'reason'));
+    await store.personalData.eraseContacts(uci, reason, staffActor(request));
     const side = await store.moderation.publicSide(uci);
-    if (side !== undefined && side.photos.length > 0) {
-      return reply.redirect(`${feedbackPath(uci)}/personal-data/photos?${new URLSearchParams({ reason }).toString()}`, 303);
-    }
-    return reply.redirect(feedbackPath(uci, '?erased=contacts#personal-data'), 303);
+    if (side !== undefined && side.photos.length > 0) return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
+    return contactsErased(uci);
   });
 
-  app.get<UciParams>('/feedback/:uci/personal-data/photos', config, async (request, reply) => {
+  app.get<UciParams>(consoleRoutes.erasePhotos, config, async (request, reply) => {
     const { uci } = request.params;
     const reason = reasonOf(formField(request.query, 'reason'));
-    if (reason === undefined) return reply.redirect(refused(uci), 303);
+    if (reason === undefined) return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
     const side = await store.moderation.publicSide(uci);
     if (side === undefined) return unknownFeedbackPage(request, reply, uci);
     return reply.view(
@@ -55,33 +53,25 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
         count: side.photos.length,
         reason,
         reasonLabel: erasureReasonLabels[reason],
-        erase: `${feedbackPath(uci)}/personal-data/photos`,
-        keep: feedbackPath(uci, '?erased=contacts#personal-data'),
+        erase: consolePath('erasePhotos', { uci }),
+        keep: contactsErased(uci),
       }),
     );
   });
 
-  app.post<UciParams>('/feedback/:uci/personal-data/photos', config, async (request, reply) => {
-    const { uci } = request.params;
-    const reason = reasonOf(formField(request.body, 'reason'));
-    if (reason === undefined) return reply.redirect(refused(uci), 303);
-    try {
-      await store.personalData.erasePhotos(uci, reason, staffActor(request));
-    } catch (error) {
-      if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
-      if (error instanceof ModerationRefusal) return reply.redirect(refused(uci), 303);
-      throw error;
-    }
-    return reply.redirect(feedbackPath(uci, '?erased=photos#personal-data'), 303);
+  feedbackAction(app, { ...erasure, route: 'erasePhotos' }, async (request, uci) => {
+    const reason = checkedReason(formField(request.body, 'reason'));
+    await store.personalData.erasePhotos(uci, reason, staffActor(request));
+    return feedbackPath(uci, `?erased=photos#${section}`);
   });
 
   const when = shownTime(localTimeIn(timeZone));
   const findPage = (request: Parameters<typeof pageData>[0], data: Record<string, unknown>) =>
     pageData(request, 'Find by email', { email: '', timeZone, ...data });
 
-  app.get('/personal-data', config, (request, reply) => reply.view('find-by-email.eta', findPage(request, {})));
+  app.get(consoleRoutes.personalData, config, (request, reply) => reply.view('find-by-email.eta', findPage(request, {})));
 
-  app.post('/personal-data', config, async (request, reply) => {
+  app.post(consoleRoutes.personalData, config, async (request, reply) => {
     const email = formField(request.body, 'email').trim();
     if (email === '' || email.length > emailMaxLength || !email.includes('@')) {
       return reply.code(400).view('find-by-email.eta', findPage(request, { email, error: 'Give the whole email address, as name@example.org.' }));

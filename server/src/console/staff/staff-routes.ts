@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { roles } from '../../store/staff/staff-store.ts';
-import { actorOf, consolePrefix, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { consolePath, consoleRoutes } from '../console-paths.ts';
+import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { AccountError, addAccount, issuePasswordLink, passwordLinkAccount, setPasswordWithLink } from './accounts.ts';
 import { staffDepartmentsData } from '../categories/department-routes.ts';
 
-const staffPath = `${consolePrefix}/staff`;
-const setPasswordPath = `${consolePrefix}/set-password`;
+const staffPath = consolePath('staff');
 
 function staffId(request: FastifyRequest): number | undefined {
   const { id } = request.params as { id?: string };
@@ -21,9 +21,9 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     return reply.code(error === undefined ? 200 : 400).view('staff.eta', pageData(request, 'Staff', { accounts, roles, form, error, ...departments }));
   }
 
-  app.get('/staff', { config: { permission: 'staff' } }, (request, reply) => staffPage(request, reply));
+  app.get(consoleRoutes.staff, { config: { permission: 'staff' } }, (request, reply) => staffPage(request, reply));
 
-  app.post('/staff', { config: { permission: 'staff' } }, async (request, reply) => {
+  app.post(consoleRoutes.staff, { config: { permission: 'staff' } }, async (request, reply) => {
     const form = { email: formField(request.body, 'email'), name: formField(request.body, 'name'), role: formField(request.body, 'role') };
     try {
       await addAccount(staff, form, actorOf(request));
@@ -34,34 +34,34 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     return reply.redirect(staffPath, 303);
   });
 
-  app.post('/staff/:id/disable', { config: { permission: 'staff' } }, async (request, reply) => {
+  app.post(consoleRoutes.staffDisable, { config: { permission: 'staff' } }, async (request, reply) => {
     const id = staffId(request);
     if (id !== undefined) await staff.disable(id, actorOf(request));
     return reply.redirect(staffPath, 303);
   });
 
-  app.post('/staff/:id/password-link', { config: { permission: 'staff' } }, async (request, reply) => {
+  app.post(consoleRoutes.staffPasswordLink, { config: { permission: 'staff' } }, async (request, reply) => {
     const id = staffId(request);
     const account = id === undefined ? undefined : await staff.accountById(id);
     if (account === undefined || !account.active) return reply.redirect(staffPath, 303);
     const token = await issuePasswordLink(staff, account.id, actorOf(request));
     const base = publicUrl ?? `${request.protocol}://${request.host}`;
     // The token travels as `k`, which the access log blanks wherever it appears.
-    const link = `${base}${setPasswordPath}?k=${token}`;
+    const link = `${base}${consolePath('setPassword', {}, `?k=${token}`)}`;
     return reply.view('password-link.eta', pageData(request, 'Set-password link', { link, email: account.email }));
   });
 
   const expired = (request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).view('message.eta', pageData(request, 'Choose a password', { message: 'This link has expired or has been used. Ask an administrator for a new one.' }));
 
-  app.get('/set-password', { config: { gate: 'public' } }, async (request, reply) => {
+  app.get(consoleRoutes.setPassword, { config: { gate: 'public' } }, async (request, reply) => {
     const token = formField(request.query, 'k');
     const account = await passwordLinkAccount(staff, token);
     if (account === undefined) return expired(request, reply);
     return reply.view('set-password.eta', pageData(request, 'Choose a password', { token, email: account.email }));
   });
 
-  app.post('/set-password', { config: { gate: 'public' } }, async (request, reply) => {
+  app.post(consoleRoutes.setPassword, { config: { gate: 'public' } }, async (request, reply) => {
     const token = formField(request.body, 'k');
     const account = await passwordLinkAccount(staff, token);
     if (account === undefined) return expired(request, reply);

@@ -1,7 +1,7 @@
 import type { FeedbackKindName as FeedbackKind } from '../../../../protocol/submission.ts';
 import type { ModerationAct } from '../moderation/moderation-acts.ts';
 import type { Database } from '../schema.ts';
-import { StoreRefusal } from '../store-refusal.ts';
+import { ReasonedRefusal, StoreRefusal } from '../store-refusal.ts';
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { CategoryOption } from './category-paths.ts';
 
@@ -120,12 +120,9 @@ export interface Actor {
 export type RefusalReason = 'empty response' | 'empty note' | 'no duplicate of' | 'unknown duplicate of' | 'duplicate of itself' | 'unknown state' | 'unknown assignee' | 'nul character';
 
 /** A change refused for what it asks, not for a fault of the store; nothing was changed. */
-export class CaseworkRefusal extends StoreRefusal {
+export class CaseworkRefusal extends ReasonedRefusal<RefusalReason> {
   readonly code = 'CASEWORK_REFUSED';
   override readonly name = 'CaseworkRefusal';
-  constructor(readonly reason: RefusalReason) {
-    super(`Refused: ${reason}`);
-  }
 }
 
 /** No feedback has the UCI that a change names. */

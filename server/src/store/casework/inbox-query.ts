@@ -2,6 +2,7 @@ import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql
 import type { Database, SqlFlavour } from '../schema.ts';
 import type { FeedbackState, InboxCursor, InboxFilter } from './casework-store.ts';
 import type { CategoryLevel } from './category-paths.ts';
+import { overdueAt } from './overdue.ts';
 
 type FeedbackBuilder = ExpressionBuilder<Database, 'feedback'>;
 
@@ -55,10 +56,7 @@ export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel 
   if (filter.moderation === 'hidden') parts.push(eb('feedback.hidden_at', 'is not', null));
   else if (filter.moderation === 'awaiting') parts.push(eb('feedback.hidden_at', 'is', null), eb('feedback.approved_at', 'is', null));
   if (filter.scope !== undefined && filter.scope.departmentIds.length > 0) parts.push(eb('feedback.department_id', 'in', filter.scope.departmentIds));
-  if (filter.overdueAt !== undefined) {
-    parts.push(eb('feedback.due_at', '<', filter.overdueAt.toISOString()));
-    parts.push(eb('feedback.status_id', 'in', eb.selectFrom('feedback_state').select('feedback_state.id').where('feedback_state.is_open', '=', 1)));
-  }
+  if (filter.overdueAt !== undefined) parts.push(overdueAt(eb, filter.overdueAt));
   const search = filter.search?.trim() ?? '';
   if (search !== '') parts.push(textSearch(eb, search, flavour));
   return eb.and(parts);

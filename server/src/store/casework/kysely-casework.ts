@@ -16,6 +16,7 @@ import {
 } from './casework-store.ts';
 import { readCategoryTree } from './category-paths.ts';
 import { inboxQueries, stateIdsOf } from './inbox-query.ts';
+import { isOverdue } from './overdue.ts';
 import { readTimeline } from './timeline.ts';
 import type { OutboxQueue } from '../mail/outbox-queue.ts';
 
@@ -64,6 +65,7 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
     inbox: (filter, cursor, pageSize) =>
       guarded('Reading the inbox', async () => {
         const [allStates, tree] = await Promise.all([states(), readCategoryTree(db)]);
+        const readAt = new Date();
         const queries = inboxQueries(
           db,
           {
@@ -96,7 +98,11 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
             publicLocation: row.public_location,
             status: allStates.find((state) => state.id === row.status_id)?.name ?? '',
             assigneeId: row.assignee_id,
-            overdue: row.due_at !== null && row.due_at < now() && allStates.some((state) => state.id === row.status_id && state.open),
+            overdue: isOverdue(
+              row.due_at === null ? null : new Date(row.due_at),
+              allStates.some((state) => state.id === row.status_id && state.open),
+              readAt,
+            ),
           })),
           newer: newer ? first : undefined,
           older: older ? last : undefined,

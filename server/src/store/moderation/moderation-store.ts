@@ -1,5 +1,5 @@
 import type { Actor } from '../casework/casework-store.ts';
-import { StoreRefusal } from '../store-refusal.ts';
+import { ReasonedRefusal } from '../store-refusal.ts';
 import type { HideReason } from './moderation-acts.ts';
 import type { PublicList } from './public-visibility.ts';
 
@@ -19,12 +19,9 @@ export interface PublicSide {
 export type ModerationRefusalReason = 'unknown reason' | 'empty public text' | 'nul character' | 'no such photo';
 
 /** A moderation act refused for what it asks; nothing was changed. */
-export class ModerationRefusal extends StoreRefusal {
+export class ModerationRefusal extends ReasonedRefusal<ModerationRefusalReason> {
   readonly code = 'MODERATION_REFUSED';
   override readonly name = 'ModerationRefusal';
-  constructor(readonly reason: ModerationRefusalReason) {
-    super(`Refused: ${reason}`);
-  }
 }
 
 /**

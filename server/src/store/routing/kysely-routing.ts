@@ -14,9 +14,9 @@ type Tx = Transaction<Database>;
 
 type EntryRow = { id: number; parent_id: number; val: string; active: number; department_id: number | null; target_days: number | null };
 
-function checkedName(name: string, what: string): string {
+function checkedName(name: string): string {
   const problem = nameProblem(name);
-  if (problem !== undefined) throw new RoutingRefusal('bad name', `The ${what} ${problem}.`);
+  if (problem !== undefined) throw new RoutingRefusal('bad name');
   return name.trim();
 }
 
@@ -76,7 +76,7 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
 
   const existingEntry = async (trx: Tx, id: number) => {
     const row = await trx.selectFrom('category_entry').select(['id', 'parent_id', 'val', 'active']).where('id', '=', id).executeTakeFirst();
-    if (row === undefined) throw new RoutingRefusal('unknown entry', 'There is no such category entry.');
+    if (row === undefined) throw new RoutingRefusal('unknown entry');
     return row;
   };
 
@@ -85,8 +85,8 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
 
     addDepartment: (name, by) =>
       change('Adding a department', async (trx): Promise<Department> => {
-        const checked = checkedName(name, 'department name');
-        if ((await departmentNamed(trx, checked)) !== undefined) throw new RoutingRefusal('name taken', `A department is named ${checked} already.`);
+        const checked = checkedName(name);
+        if ((await departmentNamed(trx, checked)) !== undefined) throw new RoutingRefusal('name taken');
         const added = await trx.insertInto('department').values({ name: checked }).returning(['id', 'name']).executeTakeFirstOrThrow();
         await audit(trx, by, 'department added', `department ${added.id}`, checked);
         return added;
@@ -94,10 +94,10 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
 
     renameDepartment: (id, name, by) =>
       change('Renaming a department', async (trx) => {
-        const checked = checkedName(name, 'department name');
-        if ((await departmentNamed(trx, checked, id)) !== undefined) throw new RoutingRefusal('name taken', `A department is named ${checked} already.`);
+        const checked = checkedName(name);
+        if ((await departmentNamed(trx, checked, id)) !== undefined) throw new RoutingRefusal('name taken');
         const { numUpdatedRows } = await trx.updateTable('department').set({ name: checked }).where('id', '=', id).executeTakeFirst();
-        if (numUpdatedRows === 0n) throw new RoutingRefusal('unknown department', 'There is no such department.');
+        if (numUpdatedRows === 0n) throw new RoutingRefusal('unknown department');
         await audit(trx, by, 'department renamed', `department ${id}`, checked);
       }),
 
@@ -121,12 +121,12 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
 
     addEntry: (parentId, name, by) =>
       change('Adding a category entry', async (trx) => {
-        const checked = checkedName(name, 'name of the entry');
+        const checked = checkedName(name);
         const byParent = await entriesByParent(trx);
         if (parentId !== 0) {
           const depth = depthOf(byParent, parentId);
-          if (depth === undefined) throw new RoutingRefusal('unknown entry', 'There is no such category entry.');
-          if (depth >= treeDepth) throw new RoutingRefusal('too deep', `The tree has only ${treeDepth} levels: a type cannot have entries below it.`);
+          if (depth === undefined) throw new RoutingRefusal('unknown entry');
+          if (depth >= treeDepth) throw new RoutingRefusal('too deep');
         }
         const siblings = byParent.get(parentId) ?? [];
         const { highest } = await trx
@@ -142,7 +142,7 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
 
     renameEntry: (id, name, by) =>
       change('Renaming a category entry', async (trx) => {
-        const checked = checkedName(name, 'name of the entry');
+        const checked = checkedName(name);
         await existingEntry(trx, id);
         await trx.updateTable('category_entry').set({ val: checked }).where('id', '=', id).execute();
         await audit(trx, by, 'category renamed', `category ${id}`, checked);
@@ -163,7 +163,7 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
         const at = siblings.findIndex((row) => row.id === id);
         const to = direction === 'up' ? at - 1 : at + 1;
         const [self, neighbour] = [siblings[at], siblings[to]];
-        if (self === undefined || neighbour === undefined) throw new RoutingRefusal('no neighbour', `The entry is ${direction === 'up' ? 'first' : 'last'} among its siblings already.`);
+        if (self === undefined || neighbour === undefined) throw new RoutingRefusal('no neighbour');
         [siblings[at], siblings[to]] = [neighbour, self];
         // Numbered afresh, so that ties and entries without a position cannot keep the swap from showing.
         for (const [index, row] of siblings.entries()) await trx.updateTable('category_entry').set({ position: index + 1 }).where('id', '=', row.id).execute();
@@ -175,9 +175,9 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
         await existingEntry(trx, id);
         const department =
           departmentId === null ? undefined : await trx.selectFrom('department').select(['id', 'name']).where('id', '=', departmentId).executeTakeFirst();
-        if (departmentId !== null && department === undefined) throw new RoutingRefusal('unknown department', 'There is no such department.');
+        if (departmentId !== null && department === undefined) throw new RoutingRefusal('unknown department');
         if (targetDays !== null && !(Number.isSafeInteger(targetDays) && targetDays >= 1 && targetDays <= longestTargetDays)) {
-          throw new RoutingRefusal('bad target days', `Target days must be a whole number from 1 to ${longestTargetDays}, or empty to inherit.`);
+          throw new RoutingRefusal('bad target days');
         }
         await trx.updateTable('category_entry').set({ department_id: departmentId, target_days: targetDays }).where('id', '=', id).execute();
         await rerouteFeedback(trx, flavour, subtree(await entriesByParent(trx), id));
@@ -196,10 +196,10 @@ export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavou
     setStaffDepartments: (staffId, departmentIds, by) =>
       change('Saving the departments of an account', async (trx) => {
         const account = await trx.selectFrom('staff_account').select('email').where('id', '=', staffId).executeTakeFirst();
-        if (account === undefined) throw new RoutingRefusal('unknown account', 'There is no such account.');
+        if (account === undefined) throw new RoutingRefusal('unknown account');
         const wanted = [...new Set(departmentIds)];
         const known = wanted.length === 0 ? [] : await trx.selectFrom('department').select(['id', 'name']).where('id', 'in', wanted).orderBy('name').execute();
-        if (known.length !== wanted.length) throw new RoutingRefusal('unknown department', 'There is no such department.');
+        if (known.length !== wanted.length) throw new RoutingRefusal('unknown department');
         await trx.deleteFrom('staff_department').where('staff_id', '=', staffId).execute();
         if (known.length > 0) await trx.insertInto('staff_department').values(known.map(({ id }) => ({ staff_id: staffId, department_id: id }))).execute();
         await audit(trx, by, 'staff departments saved', account.email, known.length === 0 ? 'none' : known.map(({ name }) => name).join(', '));

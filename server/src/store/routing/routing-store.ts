@@ -1,6 +1,6 @@
 import type { CategoryNode } from '../category-tree.ts';
 import type { AuditActor } from '../staff/audit.ts';
-import { StoreRefusal } from '../store-refusal.ts';
+import { ReasonedRefusal, StoreRefusal } from '../store-refusal.ts';
 import type { EntryRouting, StaffScope } from './entry-routing.ts';
 
 export interface Department {
@@ -44,16 +44,10 @@ export type RoutingRefusalReason =
   | 'no neighbour'
   | 'unknown account';
 
-/** A change refused for what it asks; nothing was changed. The message says why in a sentence. */
-export class RoutingRefusal extends StoreRefusal {
+/** A change refused for what it asks; nothing was changed. */
+export class RoutingRefusal extends ReasonedRefusal<RoutingRefusalReason> {
   readonly code = 'ROUTING_REFUSED';
   override readonly name = 'RoutingRefusal';
-  constructor(
-    readonly reason: RoutingRefusalReason,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** A category tree file that would change or drop what the database holds; nothing was imported. */

@@ -1,0 +1,100 @@
+import type { Contacts, FeedbackDetail, FeedbackState } from '../../store/casework/casework-store.ts';
+import { isOverdue } from '../../store/casework/overdue.ts';
+import type { FeedbackMail } from '../../store/mail/outbox-store.ts';
+import type { PublicSide } from '../../store/moderation/moderation-store.ts';
+import type { PublicList } from '../../store/moderation/public-visibility.ts';
+import type { StaffAccount } from '../../store/staff/staff-store.ts';
+import type { Permission } from '../auth/permissions.ts';
+import { consolePath } from '../console-paths.ts';
+import { moderationPanel } from '../moderation/moderation-panel.ts';
+import { mailLines } from '../outbox/mail-lines.ts';
+import { caseworkRefusals, refusalShown } from '../refusals.ts';
+import { kindNames } from './kind-names.ts';
+import { timelineLines } from './timeline-lines.ts';
+
+/** All that a feedback's page is made from, read beforehand. */
+export interface FeedbackPageInput {
+  detail: FeedbackDetail;
+  states: FeedbackState[];
+  accounts: StaffAccount[];
+  /** Shown only when asked for, and only to those who may. */
+  contacts: Contacts | undefined;
+  side: PublicSide | undefined;
+  publicList: PublicList;
+  /** The Open311 key it came with, if it did. */
+  sentWithKey: { id: number; name: string } | undefined;
+  /** Undefined where mail to reporters is not configured. */
+  mails: FeedbackMail[] | undefined;
+  permissions: ReadonlySet<Permission>;
+  /** The page address's query, which may name a refusal. */
+  query: unknown;
+  now: Date;
+  timeZone: string;
+  /** A time as staff read it, in the time zone. */
+  when: (time: Date) => string;
+  /** A date as the app shows a response's. */
+  wireDate: (time: Date) => string;
+}
+
+/** A person's name by account id; an account no longer listed by its number. */
+export function namesOf(accounts: readonly StaffAccount[]) {
+  return (id: number | null) => (id === null ? '' : (accounts.find((account) => account.id === id)?.name ?? `#${id}`));
+}
+
+/** The data of a feedback's page: what it says, where it stands, and the forms the person may use. */
+export function feedbackPage(input: FeedbackPageInput) {
+  const { detail, permissions, when } = input;
+  const may = (permission: Permission) => permissions.has(permission);
+  const nameOf = namesOf(input.accounts);
+  const at = { uci: detail.uci };
+  const moderation = moderationPanel(input);
+  return {
+    timeZone: input.timeZone,
+    mailConfigured: input.mails !== undefined,
+    mails: input.mails === undefined ? [] : mailLines(input.mails, when),
+    feedback: {
+      uci: detail.uci,
+      kind: kindNames[detail.kind],
+      received: when(detail.receivedAt),
+      category: detail.categoryPath.join(' › '),
+      description: moderation.description,
+      place: moderation.place,
+      position:
+        detail.latitude === null || detail.longitude === null
+          ? undefined
+          : { text: `${detail.latitude}, ${detail.longitude}`, href: `geo:${detail.latitude},${detail.longitude}` },
+      photos: detail.photoSlots.map((slot, index) => ({
+        src: consolePath('feedbackPhoto', { ...at, n: slot + 1 }),
+        alt: `Photo ${index + 1} of ${detail.photoSlots.length}`,
+      })),
+      status: detail.status.name,
+      statusId: detail.status.id,
+      duplicateOf: detail.duplicateOf,
+      assignee: nameOf(detail.assigneeId),
+      assigneeId: detail.assigneeId,
+    },
+    routing: {
+      department: detail.department,
+      due: detail.dueAt === null ? undefined : when(detail.dueAt),
+      overdue: isOverdue(detail.dueAt, detail.status.open, input.now),
+    },
+    contacts: input.contacts,
+    moderation,
+    sentWithKey: input.sentWithKey,
+    refusal: refusalShown(caseworkRefusals, input.query),
+    actions: {
+      contacts: may('contacts') ? consolePath('feedbackContacts', at) : undefined,
+      status: may('status') ? consolePath('feedbackStatus', at) : undefined,
+      respond: may('respond') ? consolePath('feedbackResponses', at) : undefined,
+      note: may('note') ? consolePath('feedbackNotes', at) : undefined,
+      assign: may('assign') ? consolePath('feedbackAssignee', at) : undefined,
+    },
+    states: input.states,
+    people: input.accounts
+      .filter((account) => account.active || account.id === detail.assigneeId)
+      .map(({ id, name }) => ({ value: String(id), label: name })),
+    responses: detail.responses.map(({ recordedAt, text }) => ({ date: input.wireDate(recordedAt), text })),
+    timeline: timelineLines(detail.timeline, { when, nameOf }),
+  };
+}
+
