@@ -45,6 +45,7 @@ describe('readJpegHeader', () => {
     ['Exif after JFIF and XMP', [soi, jfif, xmp, exif(3), frame(17, 9)], 17, 9, 3],
     ['a progressive frame', [soi, exif(5), frame(300, 200, 0xc2)], 300, 200, 5],
     ['fill bytes before a marker', [soi, [0xff, 0xff], exif(6), frame(10, 20)], 10, 20, 6],
+    ['a marker without a length before the frame', [soi, [0xff, 0x01], exif(6), frame(10, 20)], 10, 20, 6],
     ['only XMP in APP1', [soi, xmp, frame(10, 20)], 10, 20, 1],
     ['an orientation out of range', [soi, exif(9), frame(10, 20)], 10, 20, 1],
     ['an orientation of the wrong type', [soi, exif(6, { type: 4 }), frame(10, 20)], 10, 20, 1],

@@ -76,6 +76,12 @@ describe.each(databaseKinds)('Open311 requests on %s', (kind) => {
     expect(audit.map((row) => row.subject)).toEqual([uci]);
   });
 
+  it('takes a position written with an exponent, as the app writes one near zero', async () => {
+    const server = await open311Server(kind);
+    const uci = await postComplaint(server, { lat: ' 1e-7 ', long: '-1.5E1' });
+    expect((await listed(server)).find((request) => request.service_request_id === uci)).toMatchObject({ lat: 1e-7, long: -15 });
+  });
+
   it('shows a response published in the console as status_notes, as an update, and in updated_datetime', async () => {
     const server = await open311Server(kind);
     const uci = await postComplaint(server);
