@@ -43,10 +43,12 @@ export interface StoreParts {
   options: StoreOptions;
   /** Where the writes are made, when not here on `db`. */
   writer?: ThreadWrites;
+  /** The migrations that opening the database applied. */
+  appliedMigrations: readonly string[];
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer }: StoreParts): Store {
+export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer, appliedMigrations }: StoreParts): Store {
   const writes = writer ?? feedbackWrites(db, flavour, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
@@ -113,6 +115,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
     outbox: kyselyOutbox(db, troubleOf, flavour),
 
     open311: kyselyOpen311(db, troubleOf, publicList),
+
+    appliedMigrations,
 
     ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
 

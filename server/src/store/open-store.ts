@@ -1,3 +1,4 @@
+import { NewerDatabaseError } from './migrations/migrations.ts';
 import { openPostgresStore } from './postgres/postgres-store.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
 import { type Store, StoreError, type StoreOptions } from './store.ts';
@@ -23,6 +24,7 @@ export async function openStore({ databaseUrl, sqlitePath, poolConnections, ...o
   try {
     return await openPostgresStore(databaseUrl, options, poolConnections);
   } catch (error) {
+    if (error instanceof NewerDatabaseError) throw error;
     // A refused connection to a name with two addresses is an AggregateError without a message.
     const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
     const reason = [message, code].find((text) => typeof text === 'string' && text !== '') ?? String(error);

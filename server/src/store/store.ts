@@ -143,6 +143,8 @@ export interface Store {
   outbox: OutboxStore;
   /** What Open311 clients read of the public list, and their keys. */
   open311: Open311Store;
+  /** The migrations that opening this store applied, in order; none where the schema was up to date. */
+  readonly appliedMigrations: readonly string[];
   /** Resolves once the database has answered a trivial query; for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;

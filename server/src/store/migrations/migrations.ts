@@ -1,6 +1,7 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, DEFAULT_MIGRATION_TABLE as migrationTable, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../category-tree.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
+import { StoreError } from '../store.ts';
 import { createStaffTables } from './staff-accounts.ts';
 import { addCasework } from './casework.ts';
 import { addPublicSide } from './public-side.ts';
@@ -151,18 +152,68 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   return schema;
 }
 
+/** The database holds a migration that this code does not know: a newer version has changed it. */
+export class NewerDatabaseError extends StoreError {
+  override readonly code = 'STORE_NEWER';
+  override readonly name = 'NewerDatabaseError';
+}
+
+/** The names of the migrations applied to the database; none on a new one. */
+export async function appliedNames(db: Kysely<Database>, schema: string | undefined): Promise<string[]> {
+  const table = schema === undefined ? sql.id(migrationTable) : sql.id(schema, migrationTable);
+  const { rows: found } =
+    schema === undefined
+      ? await sql<{ n: number }>`select count(*) as n from sqlite_master where name = ${migrationTable}`.execute(db)
+      : await sql<{ n: number }>`select count(*) as n from pg_tables
+          where schemaname = ${schema} and tablename = ${migrationTable}`.execute(db);
+  if (Number(found[0]?.n) === 0) return [];
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+  return rows.map(({ name }) => name);
+}
+
+/** The number of a migration, as an operator reads it: `0016`. */
+export const migrationNumber = (name: string): string => /^\d+/.exec(name)?.[0] ?? name;
+
+// The newest migration that `names` hold and this code does not know, if any.
+function unknownMigration(names: readonly string[]): string | undefined {
+  const known = new Set(Object.keys(migrations('sqlite')));
+  return names.filter((name) => !known.has(name)).sort().at(-1);
+}
+
+/** Why a database that `names` were applied to cannot be used by this code, in one sentence; undefined when it can. */
+export function newerDatabase(names: readonly string[]): NewerDatabaseError | undefined {
+  const unknown = unknownMigration(names);
+  if (unknown === undefined) return undefined;
+  return new NewerDatabaseError(
+    `This database was last changed by a newer version (migration ${migrationNumber(unknown)}); ` +
+      'run that version or restore a backup from before it',
+  );
+}
+
+/** One line that names the migrations just applied, or undefined for none. */
+export function appliedMigrationsLine(names: readonly string[]): string | undefined {
+  const [first, last] = [names[0], names.at(-1)];
+  if (first === undefined || last === undefined) return undefined;
+  if (first === last) return `Applied migration ${migrationNumber(first)}`;
+  return `Applied migrations ${migrationNumber(first)}–${migrationNumber(last)}`;
+}
+
 /**
- * Brings the schema up to date and seeds the category tree once, on a new database. On
- * PostgreSQL the migrator runs them in one transaction; on SQLite the caller must.
+ * Brings the schema up to date and seeds the category tree once, on a new database; resolves to
+ * the names of the migrations it applied, in order. A database that a newer version changed is
+ * refused untouched. On PostgreSQL the migrator runs them in one transaction; on SQLite the caller must.
  */
-export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
+export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<string[]> {
   // Named, or the migrator takes the bookkeeping tables of any other schema in the database for its own.
   const migrationTableSchema = flavour === 'postgres' ? await currentSchema(db) : undefined;
+  const newer = newerDatabase(await appliedNames(db, migrationTableSchema));
+  if (newer !== undefined) throw newer;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(flavour) },
     migrationTableSchema,
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
+  return results.filter(({ status }) => status === 'Success').map(({ migrationName }) => migrationName);
 }

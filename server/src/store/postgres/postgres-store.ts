@@ -19,13 +19,14 @@ async function checkFsync(db: Kysely<Database>): Promise<void> {
 export async function openPostgresStore(connectionString: string, options: StoreOptions = {}, connections?: number): Promise<Store> {
   const db = new Kysely<Database>({ dialect: postgresDialect(connectionString, options.databaseTimeouts, connections) });
   let categories: CategoryWatch;
+  let appliedMigrations: string[];
   try {
     await checkFsync(db);
-    await migrateToLatest(db, 'postgres');
+    appliedMigrations = await migrateToLatest(db, 'postgres');
     categories = await postgresCategoryWatch(connectionString);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), troubleOf: postgresTrouble, options });
+  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), troubleOf: postgresTrouble, options, appliedMigrations });
 }

@@ -13,11 +13,12 @@ import type { SqliteWriterData } from './sqlite-writer.ts';
 
 // Kysely runs SQLite migrations outside any transaction; a crash between two of their statements
 // would leave a schema that no later start can migrate.
-async function migrateAtomically(sqlite: Connection, db: Kysely<Database>): Promise<void> {
+async function migrateAtomically(sqlite: Connection, db: Kysely<Database>): Promise<string[]> {
   sqlite.exec('begin immediate');
   try {
-    await migrateToLatest(db, 'sqlite');
+    const applied = await migrateToLatest(db, 'sqlite');
     sqlite.exec('commit');
+    return applied;
   } catch (error) {
     if (sqlite.inTransaction) sqlite.exec('rollback');
     throw error;
@@ -34,7 +35,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   }
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   try {
-    await migrateAtomically(sqlite, db);
+    const appliedMigrations = await migrateAtomically(sqlite, db);
     // better-sqlite3 writes and syncs on the thread that calls it, some milliseconds for a
     // submission's photos: in a thread of its own that wait holds up no request.
     const data: SqliteWriterData = { path, options };
@@ -47,6 +48,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
       troubleOf: sqliteTrouble,
       options,
       writer,
+      appliedMigrations,
     });
   } catch (error) {
     await db.destroy();

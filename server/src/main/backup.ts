@@ -1,0 +1,3 @@
+import { runDatabaseCommand } from './database-command.ts';
+
+await runDatabaseCommand('backup');
