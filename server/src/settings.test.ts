@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultLimits, noRateLimits } from './http/limits.ts';
 import { checkApiKey, checkBaseAddress, parseSettings, type Settings } from './settings.ts';
+import { authority } from '../../app/src/authority.ts';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345678';
 const dir = '/srv/feedback';
@@ -22,6 +23,7 @@ describe('parseSettings', () => {
       databaseTimeouts: { statementMs: 15_000, acquireMs: 5_000 },
       duplicateWindowSeconds: 120,
       apiKey: undefined,
+      apiKeyPrevious: undefined,
       publicUrl: 'http://localhost:8080',
       corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       distDir: join(process.cwd(), 'dist'),
@@ -32,7 +34,7 @@ describe('parseSettings', () => {
       trustProxy: false,
       timeZone: 'UTC',
       shutdownGraceMs: 10_000,
-      authorityName: 'The authority',
+      authorityName: authority.fullName,
       sessionIdleMinutes: 30,
       sessionMaxHours: 12,
       publicList: 'all',
@@ -149,6 +151,7 @@ describe('parseSettings', () => {
     ['CORS_ORIGINS', 'http://a.example.org,,http://b.example.org'],
     ['CORS_ORIGINS', 'http://a.example.org/app'],
     ['API_KEY', 'short'],
+    ['API_KEY_PREVIOUS', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ012345678'],
     ['DATABASE_URL', 'mysql://feedback@db.example.org/feedback'],
     ['DATABASE_URL', 'db.example.org:5432'],
     ['DUPLICATE_WINDOW_SECONDS', '-1'],
@@ -191,6 +194,32 @@ describe('parseSettings', () => {
       expect.stringMatching(/^BODY_LIMIT /),
       expect.stringMatching(/^TIME_ZONE /),
     ]);
+  });
+
+  it('keeps a previous access key beside the current one', () => {
+    const previous = '0123456789abcdefghijklmnopqrstuvwxy';
+    expect(readSettings({ API_KEY: key, API_KEY_PREVIOUS: previous })).toMatchObject({ apiKey: key, apiKeyPrevious: previous });
+  });
+
+  const smtpUrl = 'smtp://mail.example.org';
+  it.each([
+    'feedback@authority.example',
+    'Feedback <feedback@authority.example>',
+    '"Council, Feedback" <feedback@authority.example>',
+    '<feedback@authority.example>',
+  ])('takes MAIL_FROM %j as it is', (from) => {
+    expect(readSettings({ SMTP_URL: smtpUrl, MAIL_FROM: from }).mail?.from).toBe(from);
+  });
+
+  it.each([
+    'Feedback',
+    'Feedback <feedback>',
+    'Feedback <feedback@authority.example',
+    'a@authority.example, b@authority.example',
+    'Staff: a@authority.example;',
+    'feedback @authority.example',
+  ])('refuses MAIL_FROM %j', (from) => {
+    expect(parseSettings({ SMTP_URL: smtpUrl, MAIL_FROM: from }).errors).toEqual([expect.stringMatching(/^MAIL_FROM /)]);
   });
 
   it('asks for MAIL_FROM with SMTP_URL, and never quotes the mail address, since it may hold a password', () => {

@@ -2,8 +2,10 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultLimits, type Limits, type RateLimits, type TrustProxy } from './http/limits.ts';
 import { isTimeZone } from './local-time.ts';
+import { parseMailbox } from './mail/mail-from.ts';
 import type { PublicList } from './store/moderation/public-visibility.ts';
 import type { DatabaseTimeouts } from './store/store.ts';
+import { authority } from '../../app/src/authority.ts';
 
 /** Everything the server is configured with, read once at start. */
 export interface Settings {
@@ -18,6 +20,8 @@ export interface Settings {
   duplicateWindowSeconds: number;
   /** The key from API_KEY; undefined when it is kept (and made once) in `dataDir`. */
   apiKey: string | undefined;
+  /** A key still accepted besides the current one while installed apps move to the new one. */
+  apiKeyPrevious: string | undefined;
   publicUrl: string;
   corsOrigins: string[];
   distDir: string;
@@ -57,6 +61,7 @@ export type { PublicList };
 export interface MailSettings {
   /** smtp: (STARTTLS required), smtps: (TLS from the start) or smtp+insecure: (plain, said on purpose). */
   smtpUrl: string;
+  /** An address, with or without a display name: `Feedback <feedback@example.org>`. */
   from: string;
   /** Seconds to wait before each retry; once used up, a message has failed. */
   retryScheduleSeconds: number[];
@@ -162,9 +167,9 @@ class SettingsReader {
     return [...new Set(normalized)];
   }
 
-  apiKey(): string | undefined {
-    const text = this.text('API_KEY', '');
-    return text === '' ? undefined : this.checked(undefined, () => checkApiKey('API_KEY', text));
+  apiKey(name: 'API_KEY' | 'API_KEY_PREVIOUS'): string | undefined {
+    const text = this.text(name, '');
+    return text === '' ? undefined : this.checked(undefined, () => checkApiKey(name, text));
   }
 
   databaseUrl(): string | undefined {
@@ -225,7 +230,9 @@ class SettingsReader {
       this.errors.push('SMTP_URL must be an address like smtp://user:password@host:587, smtps://… or smtp+insecure://…');
     }
     const from = this.text('MAIL_FROM', '');
-    if (!/^[^\s@<>",;]+@[^\s@<>",;]+$/.test(from)) this.errors.push(`MAIL_FROM must be an email address when SMTP_URL is set: ${from}`);
+    if (parseMailbox(from) === undefined) {
+      this.errors.push(`MAIL_FROM must be one email address, like feedback@example.org or Feedback <feedback@example.org>: ${from}`);
+    }
     return { smtpUrl: url, from, retryScheduleSeconds: retryScheduleSeconds.map(Number), acknowledge };
   }
 
@@ -252,6 +259,9 @@ class SettingsReader {
 
 const day = 24 * 60 * 60;
 
+/** The name the app's contact screen gives the authority, so that the console says the same. */
+export const defaultAuthorityName = authority.fullName;
+
 /** Reads and checks every setting; touches nothing outside `env`. */
 export function parseSettings(env: Env): SettingsResult {
   const read = new SettingsReader(env);
@@ -267,7 +277,8 @@ export function parseSettings(env: Env): SettingsResult {
       acquireMs: read.integer('DATABASE_ACQUIRE_TIMEOUT_MS', 5_000, 1, day * 1000),
     },
     duplicateWindowSeconds: read.integer('DUPLICATE_WINDOW_SECONDS', 120, 0, day),
-    apiKey: read.apiKey(),
+    apiKey: read.apiKey('API_KEY'),
+    apiKeyPrevious: read.apiKey('API_KEY_PREVIOUS'),
     publicUrl,
     corsOrigins: read.corsOrigins(publicUrl, port),
     distDir: resolve(read.text('DIST_DIR', './dist')),
@@ -281,7 +292,7 @@ export function parseSettings(env: Env): SettingsResult {
     trustProxy: read.trustProxy(),
     timeZone: read.timeZone(),
     shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10_000, 0, 10 * 60 * 1000),
-    authorityName: read.text('AUTHORITY_NAME', 'The authority').trim() || 'The authority',
+    authorityName: read.text('AUTHORITY_NAME', defaultAuthorityName).trim() || defaultAuthorityName,
     sessionIdleMinutes: read.integer('SESSION_IDLE_MINUTES', 30, 1, day / 60),
     sessionMaxHours: read.integer('SESSION_MAX_HOURS', 12, 1, 24 * 30),
     publicList: read.choice('PUBLIC_LIST', ['all', 'approved', 'none'], 'all'),

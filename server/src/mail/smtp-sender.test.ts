@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { smtpOptions } from './smtp-sender.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { smtpTestServer } from '../../test/support/smtp-test-server.ts';
+import { smtpOptions, smtpSender } from './smtp-sender.ts';
 
 describe('smtpOptions', () => {
   it.each([
@@ -10,5 +11,24 @@ describe('smtpOptions', () => {
     ['smtp+insecure://[::1]:2525', { host: '::1', port: 2525 }],
   ])('reads %s', (url, expected) => {
     expect(smtpOptions(url)).toMatchObject(expected);
+  });
+});
+
+describe('smtpSender', () => {
+  const mail = { id: 3, recipient: 'ana@example.org', subject: 'Hello', text: 'Hi', html: '<p>Hi</p>', createdAt: new Date(0), attempts: 0 };
+
+  it.each([
+    ['feedback@authority.example', 'feedback@authority.example'],
+    ['Feedback <feedback@authority.example>', 'Feedback <feedback@authority.example>'],
+    ['"Council, Feedback" <feedback@authority.example>', '"Council, Feedback" <feedback@authority.example>'],
+  ])('sends from %s with the address alone on the envelope', async (from, header) => {
+    const smtp = await smtpTestServer();
+    const sender = smtpSender({ smtpUrl: smtp.url, from });
+    onTestFinished(() => sender.close());
+    await sender.send(mail, new AbortController().signal);
+    const [accepted] = await smtp.waitForAccepted(1);
+    expect(accepted?.from).toBe('feedback@authority.example');
+    expect(accepted?.headers.get('from')).toEqual([header]);
+    expect(accepted?.headers.get('message-id')).toEqual(['<outbox.3.0@authority.example>']);
   });
 });

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import type { MailSettings } from '../settings.ts';
+import { parseMailbox } from './mail-from.ts';
 import type { LeasedMail } from '../store/mail/outbox-store.ts';
 
 /** Hands one message to the mail server; resolves once the server has accepted it. */
@@ -31,13 +32,15 @@ export function smtpOptions(smtpUrl: string): SMTPTransportOptions {
 /** Sends through the mail server of SMTP_URL, from MAIL_FROM, each message on a connection of its own. */
 export function smtpSender({ smtpUrl, from }: Pick<MailSettings, 'smtpUrl' | 'from'>): MailSender {
   const transport = nodemailer.createTransport(smtpOptions(smtpUrl));
-  const domain = from.slice(from.lastIndexOf('@') + 1);
+  // The settings let no other sender through; the envelope takes the address without its name.
+  const mailbox = parseMailbox(from) ?? { name: '', address: from };
+  const domain = mailbox.address.slice(mailbox.address.lastIndexOf('@') + 1);
   return {
     async send(mail, signal) {
       await transport.sendMail({
-        from,
+        from: mailbox,
         to: mail.recipient,
-        envelope: { from, to: [mail.recipient] },
+        envelope: { from: mailbox.address, to: [mail.recipient] },
         subject: mail.subject,
         text: mail.text,
         html: mail.html,

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NoDatabaseError } from './existing-store.ts';
 import { respond, RespondError, respondUsage } from './respond-command.ts';
 import { databaseFileName } from '../settings.ts';
 import { openSqliteStore } from '../store/sqlite/sqlite-store.ts';
@@ -33,9 +35,10 @@ describe('respond', () => {
     await expect(respond(['SG-2026-999999', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow('SG-2026-999999');
   });
 
-  it('names an unknown UCI before any server has made the data folder', async () => {
+  it('names DATA_DIR before any server has made the data folder, and makes none', async () => {
     const dataDir = join(tempDir(), 'not-yet');
-    await expect(respond(['SG-2026-000001', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow(RespondError);
+    await expect(respond(['SG-2026-000001', 'Done'], { DATA_DIR: dataDir })).rejects.toThrow(NoDatabaseError);
+    expect(existsSync(dataDir)).toBe(false);
   });
 
   it.each([[[]], [['SG-2026-000001']], [['SG-2026-000001', '  ']], [['', 'Done']], [['SG-2026-000001', 'Done', 'extra']]])(

@@ -1,5 +1,5 @@
 import { parseSettings } from '../settings.ts';
-import { openStoreFor } from './run-server.ts';
+import { openExistingStore } from './existing-store.ts';
 
 /** A command line that cannot be carried out; the message says why. */
 export class RespondError extends Error {
@@ -17,7 +17,7 @@ export async function respond(args: readonly string[], env: Readonly<Record<stri
   }
   const { settings, errors } = parseSettings(env);
   if (settings === undefined) throw new RespondError(errors.join('\n'));
-  const store = await openStoreFor(settings);
+  const store = await openExistingStore(settings);
   try {
     if (!(await store.recordResponse(uci, text, new Date()))) throw new RespondError(`No feedback has the UCI ${uci}`);
   } finally {

@@ -3,7 +3,8 @@ import { AccountError, addAccount, changePassword, disableByEmail } from '../con
 import { ApiKeyNameError, issueApiKey } from '../console/api-keys/api-keys.ts';
 import { parseSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
-import { openStoreFor } from './run-server.ts';
+import { openExistingStore } from './existing-store.ts';
+import { generateApiKey } from './startup.ts';
 import { type CategoryCommand, categoryCommand, CategoryCommandError, parseCategoryCommand } from './category-command.ts';
 
 /** A command line that cannot be carried out; the message says why in one line. */
@@ -20,6 +21,7 @@ export const staffUsage = [
   '       npm run --silent staff -- categories export [--out <file>]',
   '       npm run staff -- categories import <file>',
   '       npm run --silent staff -- api-key add "<name>"                       (prints the Open311 key, once)',
+  '       npm run --silent staff -- new-access-key                             (prints a fresh key for API_KEY)',
 ].join('\n');
 
 const tool: AuditActor = { id: null, email: null, address: 'command line' };
@@ -29,7 +31,8 @@ type Command =
   | { kind: 'password' | 'disable'; email: string }
   | { kind: 'list' }
   | { kind: 'categories'; command: CategoryCommand }
-  | { kind: 'api-key'; name: string };
+  | { kind: 'api-key'; name: string }
+  | { kind: 'new-access-key' };
 
 // `--name` once at most and `--department` any number of times, each with its value.
 function addOptions(flags: readonly string[]): { name: string; departments: string[] } | undefined {
@@ -57,6 +60,8 @@ function parse(args: readonly string[]): Command {
     return { kind: 'list' };
   } else if (verb === 'api-key' && rest[0] === 'add' && rest.length === 2 && rest[1] !== undefined) {
     return { kind: 'api-key', name: rest[1] };
+  } else if (verb === 'new-access-key' && rest.length === 0) {
+    return { kind: 'new-access-key' };
   } else if (verb === 'categories') {
     const command = parseCategoryCommand(rest);
     if (command !== undefined) return { kind: 'categories', command };
@@ -85,9 +90,11 @@ export async function staffCommand(
   readPassword: () => Promise<string>,
 ): Promise<string> {
   const command = parse(args);
+  // Made here, for the operator to put into API_KEY: no setting or database has a say.
+  if (command.kind === 'new-access-key') return generateApiKey();
   const { settings, errors } = parseSettings(env);
   if (settings === undefined) throw new StaffCommandError(errors.join('; '));
-  const store = await openStoreFor(settings);
+  const store = await openExistingStore(settings);
   try {
     const { staff } = store;
     switch (command.kind) {

@@ -1,17 +1,26 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { passwordMatches } from '../console/auth/passwords.ts';
-import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
+import { type DatabaseKind, databaseKinds, testDatabase, type TestDatabase } from '../../test/support/test-databases.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
+import { databaseFileName, parseSettings } from '../settings.ts';
 import { apiKeyHash } from '../store/open311/key-hash.ts';
 import { staffCommand, StaffCommandError } from './staff-command.ts';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const tool = fileURLToPath(new URL('staff.ts', import.meta.url));
 const password = 'correct horse battery';
+
+/** A fresh database as a server leaves it once it has started: the tools never make one. */
+async function serverDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  const database = await testDatabase(kind);
+  await (await database.open()).close();
+  return database;
+}
 
 interface Run {
   code: number;
@@ -31,7 +40,7 @@ function run(env: Record<string, string>, args: string[], input = `${password}\n
 
 describe.each(databaseKinds)('npm run staff on %s', (kind) => {
   it('adds accounts with the piped password, lists and disables them, and never prints the password', async () => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     const added = await run(database.env, ['add', 'Ana@Example.org', 'admin', '--name', 'Ana Kola']);
     expect(added).toMatchObject({ code: 0, stdout: 'Added ana@example.org (admin)\n' });
     expect((await run(database.env, ['add', 'bo@example.org', 'viewer'])).code).toBe(0);
@@ -57,7 +66,7 @@ describe.each(databaseKinds)('npm run staff on %s', (kind) => {
     ['an unknown email to disable', ['disable', 'nobody@example.org'], '', /^No account has the email nobody@example.org$/],
     ['an unknown email for a password', ['password', 'nobody@example.org'], `${password}\n`, /^No account has the email nobody@example.org$/],
   ])('refuses %s in one line, with exit code 1', async (_case, args, input, message) => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     expect((await run(database.env, ['add', 'ana@example.org', 'admin'])).code).toBe(0);
     const refused = await run(database.env, args, input);
     expect(refused.code).toBe(1);
@@ -75,7 +84,7 @@ describe('staffCommand', () => {
   );
 
   it('sets a new password that ends the sessions of the account', async () => {
-    const database = await testDatabase('sqlite');
+    const database = await serverDatabase('sqlite');
     await staffCommand(['add', 'e@example.org', 'officer'], database.env, () => Promise.resolve(password));
     const store = await database.open();
     try {
@@ -93,7 +102,7 @@ describe('staffCommand', () => {
 
 describe.each(databaseKinds)('npm run staff: departments and the category tree on %s', (kind) => {
   it('adds an account in the departments named, and adds none when one is unknown', async () => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     const store = await database.open();
     try {
       const roads = await store.routing.addDepartment('Roads', { id: null, email: null, address: 'test' });
@@ -111,7 +120,7 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
   });
 
   it('exports the tree to standard output or a file, and imports it on another database', async () => {
-    const from = await testDatabase(kind);
+    const from = await serverDatabase(kind);
     const store = await from.open();
     try {
       await store.routing.addEntry(3, 'Sinkhole', { id: null, email: null, address: 'test' });
@@ -125,7 +134,7 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
     expect(await run(from.env, ['categories', 'export', '--out', file], '')).toMatchObject({ code: 0, stdout: '' });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(printed.stdout));
 
-    const to = await testDatabase(kind);
+    const to = await serverDatabase(kind);
     expect(await run(to.env, ['categories', 'import', file], '')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Imported \d+ entries: 1 added, 0 departments added\n$/) });
     expect((await run(to.env, ['categories', 'export'], '')).stdout).toBe(printed.stdout);
   });
@@ -136,7 +145,7 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
     ['an entry with no text', (tree: { id: number }[]) => JSON.stringify([...tree, { val: '' }]), /"val" is empty$/],
     ['a tree deeper than the app', (tree: { id: number }[]) => JSON.stringify([...tree, { val: 'a', children: [{ val: 'b', children: [{ val: 'c', children: [{ val: 'd', children: [{ val: 'e' }] }] }] }] }]), /has children, but the tree has only 4 levels$/],
   ])('refuses %s in one line, changing nothing', async (_case, damage, message) => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     const before = (await run(database.env, ['categories', 'export'], '')).stdout;
     const file = join(tempDir(), 'tree.json');
     writeFileSync(file, damage(JSON.parse(before) as { id: number }[]));
@@ -148,14 +157,14 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
   });
 
   it('says so for a file it cannot read', async () => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     expect(await run(database.env, ['categories', 'import', join(tempDir(), 'missing.json')], '')).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Cannot read .*missing\.json: ENOENT\n$/) });
   });
 });
 
 describe.each(databaseKinds)('npm run staff -- api-key on %s', (kind) => {
   it('prints a new Open311 key alone on one line, and keeps only its hash', async () => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     const issued = await run(database.env, ['api-key', 'add', 'City dashboard'], '');
     expect(issued).toMatchObject({ code: 0, stdout: expect.stringMatching(/^[A-Za-z0-9_-]{32,}\n$/) });
     const key = issued.stdout.trim();
@@ -175,9 +184,63 @@ describe.each(databaseKinds)('npm run staff -- api-key on %s', (kind) => {
     ['no name', ['api-key', 'add', '  '], /^Give the key a name/],
     ['no verb', ['api-key'], /^Usage:/],
   ])('refuses %s with exit code 1', async (_case, args, message) => {
-    const database = await testDatabase(kind);
+    const database = await serverDatabase(kind);
     const refused = await run(database.env, args, '');
     expect(refused.code).toBe(1);
     expect(refused.stderr.trimEnd()).toMatch(message);
   });
+});
+
+describe('the tools on a database that is not there', () => {
+  const respondTool = fileURLToPath(new URL('respond.ts', import.meta.url));
+  const runTool = (file: string, env: Record<string, string>, args: string[]) =>
+    new Promise<Run>((resolve) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', file, ...args], { cwd: root, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
+        resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
+      );
+      child.stdin?.end(`${password}\n`);
+    });
+  const commands: [string, string, string[]][] = [
+    ['staff list', tool, ['list']],
+    ['staff add', tool, ['add', 'ana@example.org', 'admin']],
+    ['staff categories export', tool, ['categories', 'export']],
+    ['respond', respondTool, ['SG-2026-000001', 'Done']],
+  ];
+
+  it.each(commands)('%s says so in one line naming DATA_DIR and DATABASE_URL, exits 1 and makes nothing', async (_name, file, args) => {
+    const parent = tempDir();
+    for (const dataDir of [join(parent, 'missing'), parent]) {
+      const refused = await runTool(file, { DATA_DIR: dataDir, DATABASE_URL: '' }, args);
+      expect(refused).toMatchObject({ code: 1, stdout: '' });
+      expect(refused.stderr).toMatch(/^No database in .*\(DATA_DIR\): .*DATA_DIR.*DATABASE_URL[^\n]*\n$/);
+      expect(readdirSync(parent)).toEqual([]);
+    }
+  });
+
+  it.runIf(databaseKinds.includes('postgres'))('leaves an empty PostgreSQL database empty', async () => {
+    const database = await testDatabase('postgres');
+    const refused = await run(database.env, ['list']);
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/^The database of DATABASE_URL holds no feedback yet: [^\n]*\n$/) });
+    const { rows } = await sql<{ tables: number }>`
+      select count(*)::int as tables from information_schema.tables where table_schema = current_schema()`.execute(database.tables());
+    expect(rows).toEqual([{ tables: 0 }]);
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses to run as root on another user's database, touching nothing", async () => {
+    const database = await serverDatabase('sqlite');
+    const dataDir = database.env.DATA_DIR ?? '';
+    chownSync(join(dataDir, databaseFileName), 1000, 1000);
+    const before = readdirSync(dataDir);
+    const refused = await run(database.env, ['list']);
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Run this as the database's owner \(user id 1000\), not as root[^\n]*\n$/) });
+    expect(readdirSync(dataDir)).toEqual(before);
+  });
+});
+
+it('prints a fresh access key of the shape API_KEY takes, with no settings or database', async () => {
+  const first = await run({ DATA_DIR: join(tempDir(), 'none'), PORT: 'not a port' }, ['new-access-key'], '');
+  const second = await run({}, ['new-access-key'], '');
+  expect(first).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^[a-z0-9]{35}\n$/) });
+  expect(parseSettings({ API_KEY: first.stdout.trim() }).settings?.apiKey).toBe(first.stdout.trim());
+  expect(second.stdout).not.toBe(first.stdout);
 });

@@ -1,5 +1,6 @@
 import { staffCommand, StaffCommandError } from './staff-command.ts';
 import { StoreError } from '../store/store.ts';
+import { NoDatabaseError } from './existing-store.ts';
 
 /** One line of standard input; on a terminal it is typed without echo. */
 function readPassword(): Promise<string> {
@@ -44,7 +45,7 @@ try {
   if (said !== '') console.log(said);
 } catch (error) {
   // A store error names what failed and never a stored value: fit to show as it is.
-  if (!(error instanceof StaffCommandError || error instanceof StoreError)) throw error;
+  if (!(error instanceof StaffCommandError || error instanceof StoreError || error instanceof NoDatabaseError)) throw error;
   console.error(error.message);
   process.exitCode = 1;
 }

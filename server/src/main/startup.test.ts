@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { apiKeyFileName } from '../settings.ts';
+import { startServer } from '../../test/support/server-process.ts';
+import { submissionBody } from '../../test/support/submission-bodies.ts';
+import { queryUrl, submitUrl, testKey, viewQuery } from '../../test/support/test-app.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { prepareDataDir } from './startup.ts';
 
@@ -50,4 +53,20 @@ it('names every bad setting on its own line and exits 1 before touching the data
     'BODY_LIMIT must be a whole number from 1024 to 1073741824: -5',
   ]);
   expect(existsSync(dataDir)).toBe(false);
+});
+
+it('accepts API_KEY_PREVIOUS besides API_KEY on every worker, and refuses any other key', { timeout: 60_000 }, async () => {
+  const previous = '0123456789abcdefghijklmnopqrstuvwxy';
+  const server = await startServer({ DATA_DIR: join(tempDir(), 'data'), DATABASE_URL: '', API_KEY_PREVIOUS: previous, WORKERS: '2' });
+  const listed = async (k: string) => (await fetch(`${server.address}${queryUrl({ ...viewQuery('lists', '0'), k })}`, { method: 'POST' })).status;
+  // Several rounds, so that both workers answer.
+  for (let round = 0; round < 6; round += 1) {
+    expect([await listed(testKey), await listed(previous), await listed(key)]).toEqual([200, 200, 403]);
+  }
+  const submitted = await fetch(`${server.address}${submitUrl}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: submissionBody('suggestion', { k: previous }),
+  });
+  expect(submitted.status).toBe(200);
 });

@@ -13,7 +13,8 @@ export function settingsOrExit(env: Readonly<Record<string, string | undefined>>
 
 const apiKeyAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-function generateApiKey(): string {
+/** A fresh access key, of the shape API_KEY must have. */
+export function generateApiKey(): string {
   return Array.from({ length: 35 }, () => apiKeyAlphabet[randomInt(apiKeyAlphabet.length)]).join('');
 }
 
