@@ -5,8 +5,8 @@ import type { Store } from '../store/store.ts';
 export const healthPath = '/healthz';
 
 /**
- * 200 "ok" while the database answers, 507 while it has no room left, 503 while it does not answer;
- * it needs no key, as it tells nothing else.
+ * 200 "ok" while the database takes a write, 507 while it has no room left for one, 503 while it
+ * does not answer; it needs no key, as it tells nothing else.
  */
 export async function health(app: FastifyInstance, { store }: { store: Store }): Promise<void> {
   // Probes come every few seconds; only a failure is worth a log line.

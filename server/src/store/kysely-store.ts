@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import { kyselyCasework } from './casework/kysely-casework.ts';
 import { kyselyExport } from './export/kysely-export.ts';
 import type { Database, SqlFlavour } from './schema.ts';
@@ -46,6 +46,9 @@ export interface StoreParts {
   /** The migrations that opening the database applied. */
   appliedMigrations: readonly string[];
 }
+
+// The marker that each health check writes.
+const storageCheck = 'storage checked';
 
 /** The store over the query builder, whichever database it runs on. */
 export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer, appliedMigrations }: StoreParts): Store {
@@ -118,7 +121,16 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
 
     appliedMigrations,
 
-    ping: () => guarded('Asking the database', () => sql`select 1`.execute(db)).then(() => undefined),
+    // The least write there is, as a health check: where the disk has no room left it fails as a
+    // submission would (SQLITE_FULL, PostgreSQL's 53100), which a read never meets.
+    ping: () =>
+      guarded('Writing to the database', () =>
+        db
+          .insertInto('server_state')
+          .values({ name: storageCheck, value: new Date().toISOString() })
+          .onConflict((conflict) => conflict.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+          .execute(),
+      ).then(() => undefined),
 
     async close() {
       await writer?.close();

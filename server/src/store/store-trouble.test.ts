@@ -147,6 +147,24 @@ describe.runIf(databaseKinds.includes('postgres'))('on PostgreSQL', () => {
   it.each([
     ['53100', StoreFullError],
     ['57P03', StoreUnavailableError],
+  ])('a health check whose write meets %s: %o', async (code, expected) => {
+    const database = await testDatabase('postgres');
+    const store = await database.open();
+    await sql`create function refuse_writes() returns trigger language plpgsql as $$
+      begin raise exception 'refused' using errcode = ${sql.lit(code)}; end $$`.execute(database.tables());
+    await sql`create trigger refuse_writes before insert or update on server_state
+      for each row execute function refuse_writes()`.execute(database.tables());
+    const error: unknown = await store.ping().catch((caught: unknown) => caught);
+    await sql`drop trigger refuse_writes on server_state`.execute(database.tables());
+    await store.ping();
+    await store.close();
+    expect(error?.constructor).toBe(expected);
+    expect((error as Error).message).toBe(`Writing to the database failed: ${code}`);
+  });
+
+  it.each([
+    ['53100', StoreFullError],
+    ['57P03', StoreUnavailableError],
     ['08006', StoreUnavailableError],
     ['23514', StoreError],
   ])('an error %s that the server raises: %o', async (code, expected) => {

@@ -145,7 +145,7 @@ export interface Store {
   open311: Open311Store;
   /** The migrations that opening this store applied, in order; none where the schema was up to date. */
   readonly appliedMigrations: readonly string[];
-  /** Resolves once the database has answered a trivial query; for health checks. */
+  /** Resolves once the database has taken a small write; for health checks. StoreFullError while it has no room. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
