@@ -3,6 +3,7 @@ import { localTimeIn } from '../../local-time.ts';
 import { shownTime } from '../casework/shown-time.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import type { ConsoleError } from '../console-errors.ts';
 import { ApiKeyNameError, issueApiKey } from './api-keys.ts';
 
 const apiKeysPath = consolePath('apiKeys');
@@ -13,7 +14,7 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const keys = store.open311.apiKeys;
   const when = shownTime(localTimeIn(timeZone));
 
-  async function keysPage(request: FastifyRequest, reply: FastifyReply, form = { name: '' }, error?: string) {
+  async function keysPage(request: FastifyRequest, reply: FastifyReply, form = { name: '' }, error?: ConsoleError) {
     const rows = (await keys.list()).map((key) => ({
       id: key.id,
       name: key.name,
@@ -22,7 +23,8 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       revoked: key.revokedAt === null ? undefined : when(key.revokedAt),
     }));
     const revoked = idOf(formField(request.query, 'revoked'));
-    return reply.code(error === undefined ? 200 : 400).view('api-keys.eta', pageData(request, 'API keys', { rows, form, error, timeZone, revoked }));
+    const page = pageData(request, 'API keys', { rows, form, error: error?.message, timeZone, revoked });
+    return reply.code(error?.status ?? 200).view('api-keys.eta', page);
   }
 
   app.get(consoleRoutes.apiKeys, { config: { permission: 'api-keys' } }, (request, reply) => keysPage(request, reply));
@@ -34,7 +36,7 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       const { key, issued } = await issueApiKey(keys, form.name, actorOf(request));
       return await reply.view('api-key-issued.eta', pageData(request, 'API key issued', { key, name: issued.name }));
     } catch (error) {
-      if (error instanceof ApiKeyNameError) return keysPage(request, reply, form, error.message);
+      if (error instanceof ApiKeyNameError) return keysPage(request, reply, form, error);
       throw error;
     }
   });

@@ -2,12 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { apiKeyHash } from '../../store/open311/key-hash.ts';
 import type { ApiKey, ApiKeyStore } from '../../store/open311/open311-store.ts';
 import type { AuditActor } from '../../store/staff/audit.ts';
+import { ApiKeyNameError } from '../console-errors.ts';
 
-/** A key name that cannot be taken; the message says why. */
-export class ApiKeyNameError extends Error {
-  readonly code = 'API_KEY_NAME';
-  override readonly name = 'ApiKeyNameError';
-}
+// The command line catches it from here.
+export { ApiKeyNameError };
 
 const longestName = 100;
 

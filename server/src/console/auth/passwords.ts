@@ -1,17 +1,13 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
+import { AccountError } from '../console-errors.ts';
 
-/** A password too short to be kept; the message says so. */
-export class WeakPasswordError extends Error {
-  readonly code = 'WEAK_PASSWORD';
-  override readonly name = 'WeakPasswordError';
-}
 
 export const minimumPasswordLength = 12;
 
 /** Refuses a password shorter than the minimum; counts characters, not UTF-16 units. */
 export function checkPassword(password: string): void {
   if ([...password].length < minimumPasswordLength) {
-    throw new WeakPasswordError(`A password needs at least ${minimumPasswordLength} characters`);
+    throw new AccountError(`A password needs at least ${minimumPasswordLength} characters`);
   }
 }
 

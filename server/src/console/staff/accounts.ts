@@ -1,13 +1,11 @@
 import type { AuditActor } from '../../store/staff/audit.ts';
 import { DuplicateEmailError, isRole, roles, type StaffAccount, type StaffStore } from '../../store/staff/staff-store.ts';
-import { checkPassword, hashPassword, WeakPasswordError } from '../auth/passwords.ts';
+import { checkPassword, hashPassword } from '../auth/passwords.ts';
+import { AccountError } from '../console-errors.ts';
 import { idHash, randomId } from '../auth/secrets.ts';
 
-/** A change to an account that cannot be made; the message says why in one sentence. */
-export class AccountError extends Error {
-  readonly code = 'ACCOUNT_REFUSED';
-  override readonly name = 'AccountError';
-}
+// The command line catches it from here.
+export { AccountError };
 
 export interface AccountRequest {
   email: string;
@@ -21,12 +19,7 @@ const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const linkLifetimeMs = 24 * 3_600_000;
 
 function checkedPassword(password: string): string {
-  try {
-    checkPassword(password);
-  } catch (error) {
-    if (error instanceof WeakPasswordError) throw new AccountError(error.message);
-    throw error;
-  }
+  checkPassword(password);
   return password;
 }
 

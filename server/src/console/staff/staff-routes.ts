@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { roles } from '../../store/staff/staff-store.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import type { ConsoleError } from '../console-errors.ts';
 import { AccountError, addAccount, issuePasswordLink, passwordLinkAccount, setPasswordWithLink } from './accounts.ts';
 import { staffDepartmentsData } from '../categories/department-routes.ts';
 
@@ -16,9 +17,10 @@ function staffId(request: FastifyRequest): number | undefined {
 export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOptions): void {
   const staff = store.staff;
 
-  async function staffPage(request: FastifyRequest, reply: FastifyReply, form = { email: '', name: '', role: 'officer' }, error?: string) {
+  async function staffPage(request: FastifyRequest, reply: FastifyReply, form = { email: '', name: '', role: 'officer' }, error?: ConsoleError) {
     const [accounts, departments] = await Promise.all([staff.accounts(), staffDepartmentsData(store, request.query)]);
-    return reply.code(error === undefined ? 200 : 400).view('staff.eta', pageData(request, 'Staff', { accounts, roles, form, error, ...departments }));
+    const page = pageData(request, 'Staff', { accounts, roles, form, error: error?.message, ...departments });
+    return reply.code(error?.status ?? 200).view('staff.eta', page);
   }
 
   app.get(consoleRoutes.staff, { config: { permission: 'staff' } }, (request, reply) => staffPage(request, reply));
@@ -28,7 +30,7 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     try {
       await addAccount(staff, form, actorOf(request));
     } catch (error) {
-      if (error instanceof AccountError) return staffPage(request, reply, form, error.message);
+      if (error instanceof AccountError) return staffPage(request, reply, form, error);
       throw error;
     }
     return reply.redirect(staffPath, 303);
@@ -69,7 +71,7 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
       if (!(await setPasswordWithLink(staff, token, formField(request.body, 'password'), request.ip))) return expired(request, reply);
     } catch (error) {
       if (!(error instanceof AccountError)) throw error;
-      return reply.code(400).view('set-password.eta', pageData(request, 'Choose a password', { token, email: account.email, error: error.message }));
+      return reply.code(error.status).view('set-password.eta', pageData(request, 'Choose a password', { token, email: account.email, error: error.message }));
     }
     return reply.view('message.eta', pageData(request, 'Password set', { message: 'Your password is set. You can now sign in.', signInLink: true }));
   });
