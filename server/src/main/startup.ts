@@ -1,12 +1,34 @@
 import { randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiKeyFileName, checkApiKey, parseSettings, type Settings } from '../settings.ts';
+import { apiKeyFileName, checkApiKey, parseSettings, type Settings, SettingsError } from '../settings.ts';
+import { StoreError } from '../store/store.ts';
 
-/** The settings of `env`; when any is wrong, names each on standard error, one line each, and exits 1. */
+/** A start-up step failed for a cause the operator can mend; the message names it in one sentence. */
+export class StartupError extends Error {
+  readonly code = 'STARTUP_FAILED';
+  override readonly name = 'StartupError';
+}
+
+// These name the setting or cause in their message: a stack trace would only bury it.
+const explained = [StartupError, SettingsError, StoreError];
+
+function exitExplaining(error: unknown): never {
+  if (explained.some((kind) => error instanceof kind)) process.stderr.write(`${(error as Error).message}\n`);
+  else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+}
+
+/**
+ * The settings of `env`; when any is wrong, names each on standard error, one line each, and exits 1.
+ * From then on a failure that names its own cause ends the process with that one sentence, exit 1.
+ */
 export function settingsOrExit(env: Readonly<Record<string, string | undefined>>): Settings {
   const { settings, errors } = parseSettings(env);
-  if (settings !== undefined) return settings;
+  if (settings !== undefined) {
+    process.on('uncaughtException', exitExplaining);
+    return settings;
+  }
   for (const error of errors) process.stderr.write(`${error}\n`);
   process.exit(1);
 }
@@ -18,8 +40,28 @@ export function generateApiKey(): string {
   return Array.from({ length: 35 }, () => apiKeyAlphabet[randomInt(apiKeyAlphabet.length)]).join('');
 }
 
+const errorCode = (error: unknown) => (error instanceof Error && 'code' in error ? String(error.code) : '');
+
 function isFileExistsError(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'EEXIST';
+  return errorCode(error) === 'EEXIST';
+}
+
+const dataDirFailures: Partial<Record<string, (dataDir: string) => string>> = {
+  EEXIST: (dataDir) => `DATA_DIR ${dataDir} is a file, not a folder`,
+  ENOTDIR: (dataDir) => `DATA_DIR ${dataDir} cannot be made: a part of its path is a file`,
+  EACCES: (dataDir) => `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
+  EPERM: (dataDir) => `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
+  EROFS: (dataDir) => `DATA_DIR ${dataDir} is on a read-only file system`,
+};
+
+/** Runs a step on the data folder; a failure the folder explains is said in one sentence. */
+function onDataDir<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const failure = dataDirFailures[errorCode(error)];
+    throw failure === undefined ? error : new StartupError(failure(dataDir), { cause: error });
+  }
 }
 
 /**
@@ -27,13 +69,20 @@ function isFileExistsError(error: unknown): boolean {
  * folder, generated there once so that a rebuilt app keeps working with a restarted server.
  */
 export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'apiKey'>): string {
-  mkdirSync(settings.dataDir, { recursive: true });
+  const { dataDir } = settings;
+  onDataDir(dataDir, () => {
+    mkdirSync(dataDir, { recursive: true });
+    // The database is made here next, also when the key comes from API_KEY.
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  });
   if (settings.apiKey !== undefined) return settings.apiKey;
-  const path = join(settings.dataDir, apiKeyFileName);
-  try {
-    writeFileSync(path, generateApiKey(), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if (!isFileExistsError(error)) throw error;
-  }
-  return checkApiKey(`the key file ${path}`, readFileSync(path, 'utf8').trim());
+  const path = join(dataDir, apiKeyFileName);
+  onDataDir(dataDir, () => {
+    try {
+      writeFileSync(path, generateApiKey(), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if (!isFileExistsError(error)) throw error;
+    }
+  });
+  return checkApiKey(`the key file ${path}`, onDataDir(dataDir, () => readFileSync(path, 'utf8').trim()));
 }
