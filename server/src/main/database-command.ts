@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { databaseFileName, parseSettings } from '../settings.ts';
 import { backupSqlite, type CopyProgress } from '../store/backup/sqlite-backup.ts';
 import { restoreSqlite } from '../store/backup/sqlite-restore.ts';
-import { StoreError } from '../store/store.ts';
+import { type Store, StoreError } from '../store/store.ts';
 
 /** A backup or restore that cannot be carried out; the message says why in one line. */
 export class DatabaseCommandError extends Error {
@@ -24,6 +24,13 @@ const postgres =
   'with pg_restore --no-owner into a new database';
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+/** Gives the space of what was deleted back to the disk; says how much. */
+export async function compactDatabase(store: Store): Promise<string> {
+  const compacted = await store.compact();
+  if (compacted === undefined) return 'PostgreSQL reuses the space of erased photos by itself (autovacuum): nothing to do';
+  return `Compacted the database from ${megabytes(compacted.beforeBytes)} to ${megabytes(compacted.afterBytes)}`;
+}
 
 // A line on the progress of a copy, at most once a second, and only once it has taken a second.
 function progressLines(write: (line: string) => void) {

@@ -4,6 +4,7 @@ import { ApiKeyNameError, issueApiKey } from '../console/api-keys/api-keys.ts';
 import { parseSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { openExistingStore } from './existing-store.ts';
+import { compactDatabase } from './database-command.ts';
 import { generateApiKey } from './startup.ts';
 import { type CategoryCommand, categoryCommand, CategoryCommandError, parseCategoryCommand } from './category-command.ts';
 
@@ -22,6 +23,7 @@ export const staffUsage = [
   '       npm run staff -- categories import <file>',
   '       npm run --silent staff -- api-key add "<name>"                       (prints the Open311 key, once)',
   '       npm run --silent staff -- new-access-key                             (prints a fresh key for API_KEY)',
+  '       npm run staff -- compact                                             (gives the space of erased photos back to the disk)',
 ].join('\n');
 
 const tool: AuditActor = { id: null, email: null, address: 'command line' };
@@ -32,7 +34,8 @@ type Command =
   | { kind: 'list' }
   | { kind: 'categories'; command: CategoryCommand }
   | { kind: 'api-key'; name: string }
-  | { kind: 'new-access-key' };
+  | { kind: 'new-access-key' }
+  | { kind: 'compact' };
 
 // `--name` once at most and `--department` any number of times, each with its value.
 function addOptions(flags: readonly string[]): { name: string; departments: string[] } | undefined {
@@ -62,6 +65,8 @@ function parse(args: readonly string[]): Command {
     return { kind: 'api-key', name: rest[1] };
   } else if (verb === 'new-access-key' && rest.length === 0) {
     return { kind: 'new-access-key' };
+  } else if (verb === 'compact' && rest.length === 0) {
+    return { kind: 'compact' };
   } else if (verb === 'categories') {
     const command = parseCategoryCommand(rest);
     if (command !== undefined) return { kind: 'categories', command };
@@ -122,6 +127,8 @@ export async function staffCommand(
       case 'api-key':
         // The key alone, so that a script can take it from standard output.
         return (await issueApiKey(store.open311.apiKeys, command.name, tool)).key;
+      case 'compact':
+        return await compactDatabase(store);
     }
   } catch (error) {
     if (error instanceof AccountError || error instanceof CategoryCommandError || error instanceof ApiKeyNameError) throw new StaffCommandError(error.message, { cause: error });

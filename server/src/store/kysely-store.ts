@@ -14,6 +14,7 @@ import { guardedBy, type TroubleOf } from './store-failure.ts';
 import type { PublicListVersion, Store, StoreOptions } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 import { holdsNul } from './holds-nul.ts';
+import { freeSpace } from './space/free-space.ts';
 import type { ThreadWrites } from './writes/writer-thread.ts';
 import { siblingOrder } from './routing/category-order.ts';
 
@@ -55,6 +56,7 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
   const writes = writer ?? feedbackWrites(db, flavour, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
+  const space = freeSpace(db, flavour);
   return {
     childEntries: (parentId) =>
       guarded('Reading the category entries', () =>
@@ -107,7 +109,7 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
 
     moderation: kyselyModeration(db, troubleOf, flavour, publicList),
 
-    personalData: kyselyPersonalData(db, troubleOf),
+    personalData: kyselyPersonalData(db, troubleOf, space.reclaim),
 
     staff: kyselyStaffStore(db, troubleOf),
 
@@ -120,6 +122,8 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
     open311: kyselyOpen311(db, troubleOf, publicList),
 
     appliedMigrations,
+
+    compact: () => guarded('Compacting the database', () => space.compact()),
 
     // The least write there is, as a health check: where the disk has no room left it fails as a
     // submission would (SQLITE_FULL, PostgreSQL's 53100), which a read never meets.

@@ -6,6 +6,7 @@ import type { ModerationStore } from './moderation/moderation-store.ts';
 import type { Open311Store } from './open311/open311-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { PersonalDataStore } from './personal-data/personal-data-store.ts';
+import type { Compacted } from './space/free-space.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 import type { RoutingStore } from './routing/routing-store.ts';
 
@@ -143,6 +144,11 @@ export interface Store {
   outbox: OutboxStore;
   /** What Open311 clients read of the public list, and their keys. */
   open311: Open311Store;
+  /**
+   * Gives back to the disk the space of what was deleted, and makes the database do so after each
+   * erasure from then on; undefined where the database reuses its space by itself.
+   */
+  compact(): Promise<Compacted | undefined>;
   /** The migrations that opening this store applied, in order; none where the schema was up to date. */
   readonly appliedMigrations: readonly string[];
   /** Resolves once the database has taken a small write; for health checks. StoreFullError while it has no room. */

@@ -5,6 +5,7 @@ import { recordAct } from '../moderation/kysely-moderation.ts';
 import { type ErasureReason, erasureReasons } from '../moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../moderation/moderation-store.ts';
 import type { Database } from '../schema.ts';
+import type { FreeSpace } from '../space/free-space.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { guardedBy, type TroubleOf } from '../store-failure.ts';
 import { holdsNul } from '../holds-nul.ts';
@@ -40,7 +41,7 @@ async function forgetRecipients(trx: Tx, feedbackIds: readonly number[], at: str
 }
 
 /** Erasure and search of personal data over the query builder. */
-export function kyselyPersonalData(db: Kysely<Database>, troubleOf: TroubleOf): PersonalDataStore {
+export function kyselyPersonalData(db: Kysely<Database>, troubleOf: TroubleOf, reclaim: FreeSpace['reclaim']): PersonalDataStore {
   const guarded = guardedBy(troubleOf);
   // After the act's first write, so that SQLite holds its write lock before it reads.
   const feedbackId = async (trx: Tx, uci: string) => {
@@ -68,15 +69,18 @@ export function kyselyPersonalData(db: Kysely<Database>, troubleOf: TroubleOf): 
       ),
 
     erasePhotos: (uci, reason, actor) =>
-      guarded('Erasing the photos', () =>
-        db.transaction().execute(async (trx) => {
+      guarded('Erasing the photos', async () => {
+        const count = await db.transaction().execute(async (trx) => {
           checked(uci, reason);
           const deleted = await trx.deleteFrom('feedback_photo').where('feedback_id', '=', ofUci(uci)).returning('slot').execute();
           const id = await feedbackId(trx, uci);
           await recordAct(trx, id, uci, actor, { act: 'photos erased', action: 'photos erased', reason });
           return deleted.length;
-        }),
-      ),
+        });
+        // The photos are erased whatever comes of this: their space is given back at a later erasure.
+        await reclaim().catch(() => undefined);
+        return count;
+      }),
 
     findByEmail: (email, actor) =>
       guarded('Finding feedback by email', async () => {

@@ -24,6 +24,8 @@ export function sqliteConnection(path: string): Connection {
   try {
     // Takes effect only while the file is still empty, before the write-ahead log is set up.
     sqlite.pragma(`page_size = ${newDatabasePageSize}`);
+    // Likewise: the pages of erased photos can then be given back to the disk.
+    sqlite.pragma('auto_vacuum = INCREMENTAL');
     // A database in memory, or on a file system without shared memory, answers another mode.
     const mode: unknown = sqlite.pragma('journal_mode = WAL', { simple: true });
     if (mode !== 'wal') throw new Error(`SQLite refused journal_mode = WAL (it is ${String(mode)})`);
