@@ -117,9 +117,12 @@ describe('CORS', () => {
 });
 
 describe('the built app', () => {
-  it('is served from a directory that was missing at start and filled after listening', async () => {
+  it('is served from a directory that was missing at start and filled after listening, / saying until then that it is not built', async () => {
     const { address, dir } = await listening();
-    expect((await fetch(`${address}/`)).status).toBe(404);
+    const unbuilt = await fetch(`${address}/`);
+    expect(unbuilt.status).toBe(503);
+    expect(unbuilt.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await unbuilt.text()).toMatch(/^The app is not built\.\n[^]*`npm run build`/);
     const dist = join(dir, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Feedback</title>');
@@ -196,5 +199,23 @@ describe('logging', () => {
         responseTime: expect.any(Number),
       }),
     ]);
+  });
+
+  it('writes a submission one line, once answered, with its UCI; each request under an id of its own', async () => {
+    const lines: string[] = [];
+    const { app } = await testApp({ log: { stream: { write: (line) => lines.push(line) } } });
+    const submitted = await app.inject({
+      method: 'POST',
+      url: submitUrl,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: submissionBody('suggestion'),
+    });
+    expect(submitted.statusCode).toBe(200);
+    await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.map(({ msg }) => msg)).toEqual(['request completed', 'request completed']);
+    expect(records[0]).toMatchObject({ req: { method: 'POST', url: submitUrl }, res: { statusCode: 200 }, uci: submitted.body });
+    expect(records[1]).not.toHaveProperty('uci');
+    expect(records[0]?.reqId).not.toBe(records[1]?.reqId);
   });
 });

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { accessKeyCheck } from './agents/access-key.ts';
@@ -20,7 +20,7 @@ import { addDraining } from './http/draining.ts';
 import { health, healthPath } from './http/health.ts';
 import { defaultLimits, type Limits, noRateLimits, type RateLimits } from './http/limits.ts';
 import { addLoadShedding, defaultLoadShedding, type LoadShedding } from './http/load-shedding.ts';
-import { AccessLog, flushStdout, loggerOptions, type LogOptions } from './http/logging.ts';
+import { AccessLog, flushStdout, loggerOptions, type LogOptions, requestIds } from './http/logging.ts';
 import { allowOnlyPost } from './http/methods.ts';
 import { addRateLimit } from './http/rate-limit.ts';
 import { addPagePolicy, securityHeaders } from './http/security-headers.ts';
@@ -51,6 +51,15 @@ export interface BuildOptions
   log?: LogOptions | false;
 }
 
+/** Whether `distDir` holds a built app; checked as the page is asked for, so that a build made meanwhile is served. */
+export function isAppBuilt(distDir: string): boolean {
+  return existsSync(join(distDir, 'index.html'));
+}
+
+const notBuiltPage =
+  'The app is not built.\n\nTo build it, run `npm run build` in the folder of the server\'s clone, then start the server ' +
+  'from that folder, or set DIST_DIR to the folder of a built app. For a try-out, `npm start` builds it and serves it.\n';
+
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
 export function build(options: BuildOptions): FastifyInstance {
   const limits = { ...defaultLimits, ...options.limits };
@@ -61,7 +70,8 @@ export function build(options: BuildOptions): FastifyInstance {
     ...timeoutOptions(timeouts),
     trustProxy: options.trustProxy ? [...options.trustProxy] : false,
     logger: options.log ? loggerOptions(options.apiKey, options.log) : false,
-    // Each request gets one line, once answered; a submission one more when it comes in.
+    // Each request gets one line, once answered.
+    genReqId: requestIds(),
     logController: options.log ? new AccessLog() : new LogController({ disableRequestLogging: true }),
   });
   if (options.log && options.log.stream === undefined) app.addHook('onClose', async () => flushStdout());
@@ -94,7 +104,10 @@ export function build(options: BuildOptions): FastifyInstance {
     // The build writes Brotli and gzip copies beside its files; a phone on a slow line gets those.
     await site.register(fastifyStatic, { root: distDir, index: false, preCompressed: true });
     // @fastify/static answers 404 for an index page with preCompressed on, so the page has a route of its own.
-    site.get('/', (_request, reply) => reply.sendFile('index.html'));
+    site.get('/', (_request, reply) => {
+      if (isAppBuilt(distDir)) return reply.sendFile('index.html');
+      return reply.code(503).type('text/plain; charset=utf-8').send(notBuiltPage);
+    });
   });
 
   app.register(async (agents) => {

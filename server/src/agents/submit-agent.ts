@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { replyContentTypes, submissionContentType, submitAgentPath } from '../../../protocol/agents.ts';
 import { keyField } from '../../../protocol/submission.ts';
 import type { Limits } from '../http/limits.ts';
+import { logAtCompletion } from '../http/logging.ts';
 import type { Store } from '../store/store.ts';
 import { splitFormBody } from './form-encoding.ts';
 import { readSubmission, SubmissionFields } from './submission.ts';
@@ -26,9 +27,9 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
   );
 
   app.post<{ Body: Buffer | undefined }>(submitAgentPath, {
-    // Its body may take a while to come: a line tells that it has begun.
+    // Its body may take a while to come: when debugging, a line tells that it has begun.
     onRequest: (request, _reply, done) => {
-      request.log.info({ req: request }, 'incoming request');
+      request.log.debug({ req: request }, 'incoming request');
       done();
     },
   }, async (request, reply) => {
@@ -36,6 +37,7 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
     options.checkKey(fields.get(keyField));
     const feedback = readSubmission(fields, new Date(), options.limits);
     const uci = await options.store.saveFeedback(feedback);
+    logAtCompletion(request, { uci });
     return reply.type(replyContentTypes.submit).send(uci);
   });
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 import { type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
@@ -80,6 +81,23 @@ export function loggerOptions(apiKey: string, log: LogOptions): LoggerOptions & 
   };
 }
 
+/**
+ * Request ids unique across the workers and instances whose logs are read together: a random
+ * prefix for each server, then its count of requests.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(count += 1).toString(36)}`;
+}
+
+const completionFields = new WeakMap<FastifyRequest, Record<string, string>>();
+
+/** Adds `fields` to the line that `request` gets once answered, as a submission adds its UCI. */
+export function logAtCompletion(request: FastifyRequest, fields: Record<string, string>): void {
+  completionFields.set(request, { ...completionFields.get(request), ...fields });
+}
+
 const levelsWritingInfo = new Set(['trace', 'debug', 'info']);
 
 /** One line for each request, once it is answered; a route that logs less, as the health check does, gets none. */
@@ -95,6 +113,6 @@ export class AccessLog extends LogController {
     if (error) return void reply.log.error({ ...line, err: error }, 'request errored');
     if (!levelsWritingInfo.has(reply.log.level)) return;
     this.#completed ??= request.server.log.child({}, { redact: [] });
-    this.#completed.info({ reqId: request.id, ...line }, 'request completed');
+    this.#completed.info({ reqId: request.id, ...line, ...completionFields.get(request) }, 'request completed');
   }
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { apiKeyFileName, databaseFileName } from '../settings.ts';
+import { startServer } from '../../test/support/server-process.ts';
 import { queryUrl } from '../../test/support/test-app.ts';
+import { testDatabase } from '../../test/support/test-databases.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 
 const tsx = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
@@ -43,4 +45,21 @@ it('serves with a generated key until SIGTERM, then closes and exits', async () 
   expect(output).not.toContain(key);
   // Every line of the server's output is one JSON log record, for whatever collects the logs.
   for (const line of output.trimEnd().split('\n')) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+});
+
+it('started from a folder without the built app, says so at start and answers / with a page saying so', async () => {
+  const elsewhere = tempDir();
+  const { env } = await testDatabase('sqlite');
+  // DIST_DIR empty: its default, ./dist, in the folder it was started from.
+  const server = await startServer({ ...env, DIST_DIR: '' }, { command: tsx, args: [main], cwd: elsewhere });
+  await server.waitFor(/Open http/);
+  const notices = server.output().split('\n').filter((line) => line.includes('No built app'));
+  expect(notices.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
+    expect.stringMatching(new RegExp(`^No built app in ${join(elsewhere, 'dist')}, .*npm run build`)),
+  ]);
+  const page = await fetch(`${server.address}/`);
+  expect(page.status).toBe(503);
+  expect(await page.text()).toMatch(/^The app is not built\./);
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
 });

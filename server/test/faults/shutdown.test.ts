@@ -10,8 +10,9 @@ import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 import { queryUrl, submitUrl, testKey } from '../support/test-app.ts';
 import { burstSubmission, inParallel, listedUcis, type Outcome, post, wrongSubmissions } from './submissions.ts';
 
-// A submission whose body comes in two halves, the second only when `rest` is called.
-function halfSentSubmission(address: string, body: string) {
+// A submission whose body comes in two halves, the second only when `rest` is called; resolves once
+// the first half is on its way.
+async function halfSentSubmission(address: string, body: string) {
   const bytes = Buffer.from(body);
   const half = Math.floor(bytes.length / 2);
   const outgoing = request(`${address}${submitUrl}`, {
@@ -32,7 +33,7 @@ function halfSentSubmission(address: string, body: string) {
     });
   });
   outgoing.flushHeaders();
-  outgoing.write(bytes.subarray(0, half));
+  await new Promise<void>((resolve, reject) => outgoing.write(bytes.subarray(0, half), (error) => (error ? reject(error) : resolve())));
   return {
     rest() {
       outgoing.end(bytes.subarray(half));
@@ -41,39 +42,48 @@ function halfSentSubmission(address: string, body: string) {
   };
 }
 
+// Bytes that reached the server before a request it has answered were read before it: a query sent
+// after the first half of an upload is answered once the server has the upload's head.
+async function answeredAfter(address: string): Promise<void> {
+  expect((await post(`${address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status).toBe(200);
+}
+
 const refusal = { status: 503, headers: expect.objectContaining({ 'retry-after': '5', connection: 'close' }) };
 
 // Generous: the grace only bounds a shutdown, and a busy machine must still finish the work in flight.
 const longGrace = { SHUTDOWN_GRACE_MS: '60000' };
 
-describe.each(databaseKinds)('on %s, SIGTERM', (kind) => {
-  it('stores and answers the upload in flight, refuses one begun after once its body is in, closes the database and exits 0', async () => {
-    const database = await testDatabase(kind);
-    const server = await startServer({ ...database.env, ...longGrace });
-    const { description, photos, body } = burstSubmission('in flight', 3);
-    const inFlight = halfSentSubmission(server.address, body);
-    // The signal comes once the server has the request's head, and is waiting for the rest.
-    await server.waitFor(/incoming request/);
+describe.each(databaseKinds)('on %s, a signal to stop', (kind) => {
+  it.each(['SIGTERM', 'SIGHUP', 'SIGINT'] as const)(
+    '%s: stores and answers the upload in flight, refuses one begun after once its body is in, closes the database and exits 0',
+    async (signal) => {
+      const database = await testDatabase(kind);
+      const server = await startServer({ ...database.env, ...longGrace });
+      const { description, photos, body } = burstSubmission('in flight', 3);
+      const inFlight = await halfSentSubmission(server.address, body);
+      // The signal comes once the server has the request's head, and is waiting for the rest.
+      await answeredAfter(server.address);
 
-    server.child.kill('SIGTERM');
-    await server.waitFor(/SIGTERM: shutting down/);
-    const late = halfSentSubmission(server.address, burstSubmission('too late', 1).body);
-    await server.waitFor(/refused while draining/);
-    expect(await late.rest()).toMatchObject(refusal);
-    const reply = await inFlight.rest();
-    expect(await server.exited).toBe(0);
+      server.child.kill(signal);
+      await server.waitFor(new RegExp(`${signal}: shutting down`));
+      const late = await halfSentSubmission(server.address, burstSubmission('too late', 1).body);
+      await server.waitFor(/refused while draining/);
+      expect(await late.rest()).toMatchObject(refusal);
+      const reply = await inFlight.rest();
+      expect(await server.exited).toBe(0);
 
-    expect(reply.status).toBe(200);
-    if (kind === 'sqlite') {
-      // SQLite folds the write-ahead log back and removes it when its last connection closes.
-      expect(existsSync(join(database.env.DATA_DIR ?? '', `${databaseFileName}-wal`))).toBe(false);
-    }
-    const stored = await database.tables().selectFrom('feedback').select(['uci', 'description']).execute();
-    expect(stored).toEqual([{ uci: reply.text, description }]);
-    expect(await wrongSubmissions(database.tables(), new Map([[description, photos]]))).toEqual([]);
-  });
+      expect(reply.status).toBe(200);
+      if (kind === 'sqlite') {
+        // SQLite folds the write-ahead log back and removes it when its last connection closes.
+        expect(existsSync(join(database.env.DATA_DIR ?? '', `${databaseFileName}-wal`))).toBe(false);
+      }
+      const stored = await database.tables().selectFrom('feedback').select(['uci', 'description']).execute();
+      expect(stored).toEqual([{ uci: reply.text, description }]);
+      expect(await wrongSubmissions(database.tables(), new Map([[description, photos]]))).toEqual([]);
+    },
+  );
 
-  it('during a burst answers every request that had reached it, stored whole or refused, and exits 0 once all connections close', { timeout: 120_000 }, async () => {
+  it('SIGTERM during a burst: answers every request that had reached it, stored whole or refused, and exits 0 once all connections close', { timeout: 120_000 }, async () => {
     const database = await testDatabase(kind);
     const server = await startServer({ ...database.env, ...longGrace });
     const keepAlive = new Agent({ keepAlive: true });
@@ -127,7 +137,7 @@ describe.each(databaseKinds)('on %s, SIGTERM', (kind) => {
     expect(await database.problems()).toEqual([]);
   });
 
-  it('keeps a silent connection through the grace, meanwhile answering queries with Connection: close, then drops it and exits 0', async () => {
+  it('SIGTERM: keeps a silent connection through the grace, meanwhile answering queries with Connection: close, then drops it and exits 0', async () => {
     const grace = 5000;
     const database = await testDatabase(kind);
     const server = await startServer({ ...database.env, SHUTDOWN_GRACE_MS: String(grace) });

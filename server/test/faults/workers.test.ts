@@ -4,10 +4,11 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { databaseFileName } from '../../src/settings.ts';
+import { isRunning, loggingProcesses } from '../support/processes.ts';
 import { type ServerProcess, spawnServer, startServer } from '../support/server-process.ts';
-import { submitUrl } from '../support/test-app.ts';
+import { queryUrl, submitUrl, testKey } from '../support/test-app.ts';
 import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 import { burstSubmission, inParallel, listedUcis, type Outcome, post, submit, wrongSubmissions } from './submissions.ts';
 
@@ -21,15 +22,6 @@ function listeningWorkers(server: ServerProcess): number[] {
 /** Resolves once `count` workers in all have listened. */
 const listened = (server: ServerProcess, count: number) =>
   server.waitFor(new RegExp(`("worker":\\d+,"msg":"worker \\d+ listening"[\\s\\S]*){${count}}`));
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // A connection that the primary was handing to the worker as it died is held by no one until the
 // client gives up: such a request was never answered, so nothing was promised.
@@ -111,20 +103,60 @@ describe('on sqlite, four workers writing at once', () => {
   });
 });
 
-it('ends every worker and exits 1 when none can listen, saying why in one line', async () => {
+it('two workers write one line a request, once answered, each under an id of its own, and greet once', async () => {
+  const database = await testDatabase('sqlite');
+  const server = await startServer({ ...database.env, WORKERS: '2' });
+  await listened(server, 2);
+  // Fresh connections, so that both workers answer some.
+  const ucis: string[] = [];
+  await inParallel(40, 8, async (index) => {
+    if (index % 4 === 0) {
+      const outcome = await post(`${server.address}${submitUrl}`, burstSubmission('logged', index).body, false);
+      ucis.push(fromOutcome(outcome) ?? `not stored: ${outcome.status ?? outcome.error}`);
+    } else {
+      expect((await post(`${server.address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status).toBe(200);
+    }
+  });
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+
+  const records = server
+    .output()
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { pid: number; msg: string; reqId?: string; uci?: string });
+  const answered = records.filter(({ msg }) => msg === 'request completed');
+  expect(answered).toHaveLength(40);
+  expect(new Set(answered.map(({ reqId }) => reqId)).size).toBe(40);
+  expect(new Set(answered.map(({ pid }) => pid)).size).toBe(2);
+  expect(answered.flatMap(({ uci }) => uci ?? []).sort()).toEqual(ucis.sort());
+  expect(records.filter(({ reqId }) => reqId !== undefined && !answered.some((line) => line.reqId === reqId))).toEqual([]);
+  expect(records.filter(({ msg }) => msg.startsWith('Open http'))).toHaveLength(1);
+});
+
+// Held on every address, as another program would hold it: the workers' own bind then fails too.
+async function takenPort(): Promise<number> {
   const taken = createServer();
-  taken.listen(0, '127.0.0.1');
+  taken.listen(0);
   await once(taken, 'listening');
+  onTestFinished(() => void taken.close());
   const address = taken.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  try {
-    const database = await testDatabase('sqlite');
-    const server = spawnServer({ ...database.env, WORKERS: '2', PORT: String(port) });
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+// Several runs at once: Node's own stack trace, from a worker closed while its port was being
+// bound, came in some runs and not in others.
+it.each(['2', '4', 'auto'])('with WORKERS=%s on a port in use, says so once in one line and exits 1, in every run', async (workers) => {
+  const port = await takenPort();
+  const database = await testDatabase('sqlite');
+  const runs = Array.from({ length: 5 }, () => spawnServer({ ...database.env, WORKERS: workers, PORT: String(port) }));
+  for (const server of runs) {
     expect(await server.exited).toBe(1);
-    expect(server.output()).toContain(`Port ${port} is already in use`);
+    // Log records may come before; what is not one is the sentence alone.
+    const plain = server.output().trimEnd().split('\n').filter((line) => !line.startsWith('{'));
+    expect(plain).toEqual([`Port ${port} is already in use`]);
     expect(server.output()).toMatch(/ended \(exit code 1\) before any worker listened/);
-  } finally {
-    taken.close();
+    expect(loggingProcesses(server.output()).filter(isRunning)).toEqual([]);
   }
 });
 
