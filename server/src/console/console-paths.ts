@@ -58,7 +58,9 @@ type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer R
 export type RouteParams<R extends ConsoleRoute> = Record<ParamNames<(typeof consoleRoutes)[R]>, string | number>;
 
 type PathArgs<R extends ConsoleRoute> =
-  ParamNames<(typeof consoleRoutes)[R]> extends never ? [params?: RouteParams<R>, rest?: string] : [params: RouteParams<R>, rest?: string];
+  ParamNames<(typeof consoleRoutes)[R]> extends never
+    ? [params?: RouteParams<R>, rest?: string]
+    : [params: RouteParams<R>, rest?: string];
 
 /** A link to a console route, its parameters encoded, with a query or a fragment (`rest`) after it. */
 export function consolePath<R extends ConsoleRoute>(route: R, ...[params, rest = '']: PathArgs<R>): string {

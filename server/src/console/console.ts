@@ -165,7 +165,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     }
     if (gate === 'code') return reply.redirect(consolePath('home'), 303);
     if (gate === 'setup') return;
-    if (session.account.role === 'admin' && !session.account.twoStep) return reply.redirect(consolePath('twoStep'), 303);
+    if (session.account.role === 'admin' && !session.account.twoStep) {
+      return reply.redirect(consolePath('twoStep'), 303);
+    }
     if (config.permission !== undefined && !request.staff.permissions.has(config.permission)) {
       return forbidden(request, reply, 'Your role does not allow this page.');
     }

@@ -38,7 +38,9 @@ export function feedbackAction<Reason extends string>(
       const next = await work(request, uci);
       return reply.redirect(next ?? feedbackPath(uci, anchor), 303);
     } catch (error) {
-      if (error instanceof refusals.kind) return reply.redirect(feedbackPath(uci, `${refusedQuery(refusals, error.reason)}${anchor}`), 303);
+      if (error instanceof refusals.kind) {
+        return reply.redirect(feedbackPath(uci, `${refusedQuery(refusals, error.reason)}${anchor}`), 303);
+      }
       if (error instanceof UnknownFeedbackError) return unknownFeedbackPage(request, reply, uci);
       throw error;
     }

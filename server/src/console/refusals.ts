@@ -68,7 +68,10 @@ export function refusalShown<Reason extends string>(words: RefusalWords<Reason>,
 }
 
 /** Runs a change; a refusal of this set comes back as its reason, anything else is thrown on. */
-export async function refusalOf<Reason extends string>(words: RefusalWords<Reason>, work: () => Promise<unknown>): Promise<Reason | undefined> {
+export async function refusalOf<Reason extends string>(
+  words: RefusalWords<Reason>,
+  work: () => Promise<unknown>,
+): Promise<Reason | undefined> {
   try {
     await work();
     return undefined;

@@ -41,7 +41,8 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
     }
   });
 
-  app.post<{ Params: { id: string } }>(consoleRoutes.apiKeyRevoke, { config: { permission: 'api-keys' } }, async (request, reply) => {
+  const config = { config: { permission: 'api-keys' } } as const;
+  app.post<{ Params: { id: string } }>(consoleRoutes.apiKeyRevoke, config, async (request, reply) => {
     const id = idOf(request.params.id);
     // One revoked a moment ago by someone else is revoked all the same: the list shows it.
     if (id !== undefined) await keys.revoke(id, actorOf(request));

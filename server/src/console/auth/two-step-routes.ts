@@ -27,7 +27,9 @@ export function twoStepRoutes(app: FastifyInstance, { store, signIn, authorityNa
   app.post(consoleRoutes.twoStep, { config: { gate: 'setup' } }, async (request, reply) => {
     const session = request.consoleSession;
     const secret = session?.pendingTotpSecret ?? null;
-    if (session === null || session.account.twoStep || secret === null) return reply.redirect(consolePath('twoStep'), 303);
+    if (session === null || session.account.twoStep || secret === null) {
+      return reply.redirect(consolePath('twoStep'), 303);
+    }
     const { result, waitMs } = await signIn.secondStep(session, formField(request.body, 'code'), request.ip, secret);
     if (result === 'locked') return setUpPage(request, reply, lockedMessage(waitMs));
     if (result === 'wrong') return setUpPage(request, reply, 'The code is wrong. Enter the code your authenticator shows now.');

@@ -42,7 +42,9 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         states,
         kinds: Object.entries(kindNames).map(([value, label]) => ({ value, label })),
         categories: categories.map(({ id, path }) => ({ value: String(id), label: path.join(' › '), depth: path.length })),
-        people: accounts.filter((account) => account.active).map(({ id, name }) => ({ value: String(id), label: name })),
+        people: accounts
+          .filter((account) => account.active)
+          .map(({ id, name }) => ({ value: String(id), label: name })),
         countText: countText(page.count),
         exportLink: request.staff.permissions.has('export') ? exportLink(form) : undefined,
         rows: page.rows.map((row) => ({
@@ -67,7 +69,11 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
 
   app.get<UciParams>(consoleRoutes.feedback, { config: { permission: 'inbox' } }, async (request, reply) => {
     const { uci } = request.params;
-    const [detail, states, accounts] = await Promise.all([store.casework.detail(uci), store.casework.states(), store.staff.accounts()]);
+    const [detail, states, accounts] = await Promise.all([
+      store.casework.detail(uci),
+      store.casework.states(),
+      store.staff.accounts(),
+    ]);
     if (detail === undefined) return unknownFeedbackPage(request, reply, uci);
     const { permissions } = request.staff;
     const contacts =
@@ -98,7 +104,8 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
     return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, page));
   });
 
-  app.get<{ Params: { uci: string; n: string } }>(consoleRoutes.feedbackPhoto, { config: { permission: 'inbox', photo: true } }, async (request, reply) => {
+  const photoConfig = { config: { permission: 'inbox', photo: true } } as const;
+  app.get<{ Params: { uci: string; n: string } }>(consoleRoutes.feedbackPhoto, photoConfig, async (request, reply) => {
     const n = /^[1-4]$/.test(request.params.n) ? Number(request.params.n) : undefined;
     const jpeg = n === undefined ? undefined : await store.casework.photo(request.params.uci, n - 1);
     if (jpeg === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('No such photo');
@@ -117,8 +124,12 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
     if (!Number.isSafeInteger(stateId)) throw new CaseworkRefusal('unknown state');
     await store.casework.setStatus(uci, { stateId, duplicateOf: formField(request.body, 'duplicate_of') }, staffActor(request));
   });
-  action('feedbackResponses', 'respond', (request, uci) => store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request)));
-  action('feedbackNotes', 'note', (request, uci) => store.casework.addNote(uci, formField(request.body, 'text'), staffActor(request)));
+  action('feedbackResponses', 'respond', (request, uci) =>
+    store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request)),
+  );
+  action('feedbackNotes', 'note', (request, uci) =>
+    store.casework.addNote(uci, formField(request.body, 'text'), staffActor(request)),
+  );
   action('feedbackAssignee', 'assign', async (request, uci) => {
     const chosen = formField(request.body, 'assignee');
     const accounts = await store.staff.accounts();

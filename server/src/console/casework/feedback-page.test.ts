@@ -92,7 +92,7 @@ describe('a feedback page', () => {
     ['a casework refusal', { refused: 'empty note' }, 'The note is empty: write the note first.', undefined],
     ['a moderation refusal', { 'moderation-refused': 'no such photo' }, undefined, 'That photo is no longer stored.'],
     ['a reason of no table', { refused: 'no such photo' }, undefined, undefined],
-    ['a name of the object prototype', { refused: '__proto__', 'moderation-refused': 'toString' }, undefined, undefined],
+    ['a name of the prototype', { refused: '__proto__', 'moderation-refused': 'toString' }, undefined, undefined],
     ['a reason given twice', { refused: ['empty note', 'empty note'] }, undefined, undefined],
   ])('says %s named in its address, in words of its own', (_case, query, refusal, moderationRefusal) => {
     const page = feedbackPage(input({ role: 'admin', query }));

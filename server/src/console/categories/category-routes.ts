@@ -43,15 +43,24 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
   });
 
   // Each change: done, or refused with its reason; back to the entry's row either way.
-  const entryAction = (route: ConsoleRoute, work: (request: FastifyRequest<IdParams>, id: number) => Promise<unknown>) =>
+  type EntryWork = (request: FastifyRequest<IdParams>, id: number) => Promise<unknown>;
+  const entryAction = (route: ConsoleRoute, work: EntryWork) =>
     app.post<IdParams>(consoleRoutes[route], { config: { permission: 'categories' } }, async (request, reply) => {
       const id = entryId(request);
-      const refused = await refusalOf(routingRefusals, () => (id === undefined ? Promise.reject(new RoutingRefusal('unknown entry')) : work(request, id)));
+      const refused = await refusalOf(routingRefusals, () =>
+        id === undefined ? Promise.reject(new RoutingRefusal('unknown entry')) : work(request, id),
+      );
       // A refusal is said at the top of the page, and the page opens there.
-      return reply.redirect(refused === undefined ? `${categoriesPath}#entry-${id}` : `${categoriesPath}${refusedQuery(routingRefusals, refused)}#form-error`, 303);
+      const to =
+        refused === undefined
+          ? `${categoriesPath}#entry-${id}`
+          : `${categoriesPath}${refusedQuery(routingRefusals, refused)}#form-error`;
+      return reply.redirect(to, 303);
     });
 
-  entryAction('entryRename', (request, id) => routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)));
+  entryAction('entryRename', (request, id) =>
+    routing.renameEntry(id, formField(request.body, 'name'), actorOf(request)),
+  );
   // 0 adds a sector.
   entryAction('entryAdd', (request, id) => routing.addEntry(id, formField(request.body, 'name'), actorOf(request)));
   entryAction('entryDeactivate', (request, id) => routing.setEntryActive(id, false, actorOf(request)));

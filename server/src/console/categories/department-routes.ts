@@ -28,25 +28,30 @@ export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions):
       refused === undefined ? `${path}#${anchor}` : `${path}${refusedQuery(routingRefusals, refused)}#form-error`,
     );
 
-  app.get(consoleRoutes.departments, { config: { permission: 'categories' } }, async (request, reply) => {
+  const config = { config: { permission: 'categories' } } as const;
+  app.get(consoleRoutes.departments, config, async (request, reply) => {
     const departments = await routing.departments();
-    return reply.view('departments.eta', pageData(request, 'Departments', { error: refusalShown(routingRefusals, request.query), departments }));
+    const error = refusalShown(routingRefusals, request.query);
+    return reply.view('departments.eta', pageData(request, 'Departments', { error, departments }));
   });
 
-  app.post(consoleRoutes.departments, { config: { permission: 'categories' } }, async (request, reply) => {
-    const to = await back(departmentsPath, () => routing.addDepartment(formField(request.body, 'name'), actorOf(request)), 'new-department');
+  app.post(consoleRoutes.departments, config, async (request, reply) => {
+    const name = formField(request.body, 'name');
+    const to = await back(departmentsPath, () => routing.addDepartment(name, actorOf(request)), 'new-department');
     return reply.redirect(to, 303);
   });
 
-  app.post<IdParams>(consoleRoutes.departmentRename, { config: { permission: 'categories' } }, async (request, reply) => {
+  app.post<IdParams>(consoleRoutes.departmentRename, config, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
-    const to = await back(departmentsPath, () => routing.renameDepartment(id, formField(request.body, 'name'), actorOf(request)), `department-${id}`);
+    const name = formField(request.body, 'name');
+    const to = await back(departmentsPath, () => routing.renameDepartment(id, name, actorOf(request)), `department-${id}`);
     return reply.redirect(to, 303);
   });
 
   app.post<IdParams>(consoleRoutes.staffDepartments, { config: { permission: 'staff' } }, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
-    const to = await back(staffPath, () => routing.setStaffDepartments(id, checkedIds(request.body, 'department'), actorOf(request)), `account-${id}`);
+    const chosen = checkedIds(request.body, 'department');
+    const to = await back(staffPath, () => routing.setStaffDepartments(id, chosen, actorOf(request)), `account-${id}`);
     return reply.redirect(to, 303);
   });
 }

@@ -12,7 +12,8 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const when = shownTime(localTime);
 
   // Fastify's HEAD would run the whole export and drop it, and the audit log would show one that sent nothing.
-  app.get(consoleRoutes.exportCsv, { config: { permission: 'export' }, exposeHeadRoute: false }, async (request, reply) => {
+  const config = { config: { permission: 'export' }, exposeHeadRoute: false } as const;
+  app.get(consoleRoutes.exportCsv, config, async (request, reply) => {
     const { filter } = readInboxQuery(request.query, request.staff, localTime);
     const csv = csvExport(store.exports, {
       filter,

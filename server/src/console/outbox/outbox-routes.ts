@@ -50,12 +50,14 @@ export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfig
           // Mail to an address erased with the reporter's personal data goes nowhere.
           retry: row.failedAt !== null && row.recipient !== '',
         })),
-        olderLink: page.older === undefined ? undefined : consolePath('outbox', {}, `?state=${state}&older=${page.older}`),
+        olderLink:
+          page.older === undefined ? undefined : consolePath('outbox', {}, `?state=${state}&older=${page.older}`),
       }),
     );
   });
 
-  app.post<{ Params: { id: string } }>(consoleRoutes.outboxRetry, { config: { permission: 'outbox' } }, async (request, reply) => {
+  const config = { config: { permission: 'outbox' } } as const;
+  app.post<{ Params: { id: string } }>(consoleRoutes.outboxRetry, config, async (request, reply) => {
     const id = idOf(request.params.id);
     const retried = id !== undefined && (await store.outbox.retry(id, actorOf(request)));
     // A message retried by someone else a moment ago is queued all the same: the list shows where it stands.

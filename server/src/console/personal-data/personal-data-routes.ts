@@ -36,14 +36,18 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     const reason = checkedReason(formField(request.body, 'reason'));
     await store.personalData.eraseContacts(uci, reason, staffActor(request));
     const side = await store.moderation.publicSide(uci);
-    if (side !== undefined && side.photos.length > 0) return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
+    if (side !== undefined && side.photos.length > 0) {
+      return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
+    }
     return contactsErased(uci);
   });
 
   app.get<UciParams>(consoleRoutes.erasePhotos, config, async (request, reply) => {
     const { uci } = request.params;
     const reason = reasonOf(formField(request.query, 'reason'));
-    if (reason === undefined) return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
+    if (reason === undefined) {
+      return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
+    }
     const side = await store.moderation.publicSide(uci);
     if (side === undefined) return unknownFeedbackPage(request, reply, uci);
     return reply.view(
@@ -69,7 +73,9 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
   const findPage = (request: Parameters<typeof pageData>[0], data: Record<string, unknown>) =>
     pageData(request, 'Find by email', { email: '', timeZone, ...data });
 
-  app.get(consoleRoutes.personalData, config, (request, reply) => reply.view('find-by-email.eta', findPage(request, {})));
+  app.get(consoleRoutes.personalData, config, (request, reply) =>
+    reply.view('find-by-email.eta', findPage(request, {})),
+  );
 
   app.post(consoleRoutes.personalData, config, async (request, reply) => {
     const email = formField(request.body, 'email').trim();

@@ -17,7 +17,12 @@ function staffId(request: FastifyRequest): number | undefined {
 export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOptions): void {
   const staff = store.staff;
 
-  async function staffPage(request: FastifyRequest, reply: FastifyReply, form = { email: '', name: '', role: 'officer' }, error?: ConsoleError) {
+  async function staffPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form = { email: '', name: '', role: 'officer' },
+    error?: ConsoleError,
+  ) {
     const [accounts, departments] = await Promise.all([staff.accounts(), staffDepartmentsData(store, request.query)]);
     const page = pageData(request, 'Staff', { accounts, roles, form, error: error?.message, ...departments });
     return reply.code(error?.status ?? 200).view('staff.eta', page);
@@ -71,7 +76,8 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
       if (!(await setPasswordWithLink(staff, token, formField(request.body, 'password'), request.ip))) return expired(request, reply);
     } catch (error) {
       if (!(error instanceof AccountError)) throw error;
-      return reply.code(error.status).view('set-password.eta', pageData(request, 'Choose a password', { token, email: account.email, error: error.message }));
+      const page = pageData(request, 'Choose a password', { token, email: account.email, error: error.message });
+      return reply.code(error.status).view('set-password.eta', page);
     }
     return reply.view('message.eta', pageData(request, 'Password set', { message: 'Your password is set. You can now sign in.', signInLink: true }));
   });
