@@ -1,14 +1,15 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { build } from '../app.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { build, isAppBuilt } from '../app.ts';
 import { databaseFileName, type Settings } from '../settings.ts';
 import { openStore } from '../store/open-store.ts';
 import { appliedMigrationsLine } from '../store/migrations/migrations.ts';
 import { poolPerProcess } from '../store/postgres/postgres-connections.ts';
 import type { Store } from '../store/store.ts';
-import { isStopMessage } from './worker-stop.ts';
+import { ignoreStopSignals, onStopRequest } from './stop-requests.ts';
+import { isStopMessage, startFailure } from './worker-stop.ts';
 
 /** Opens the store for these settings: PostgreSQL when DATABASE_URL names it, else SQLite in the data folder. */
 export function openStoreFor(settings: Settings): Promise<Store> {
@@ -44,26 +45,38 @@ function listenFailure(error: unknown, { host, port }: Settings): string {
   return listenFailures[code]?.(host, port) ?? `Cannot listen on ${host} port ${port}: ${message}`;
 }
 
-/** Listens on HOST:PORT; when it cannot, closes the server and its store, says why in one sentence and exits 1. */
-async function listenOrExit(app: FastifyInstance, settings: Settings): Promise<void> {
+/**
+ * Says in one sentence why the server cannot start and exits 1. A worker tells its primary instead,
+ * which says it once for all the workers that meet the same failure.
+ */
+function failStart(sentence: string): void {
+  if (cluster.isWorker) {
+    process.send?.(startFailure(sentence), () => process.exit(1));
+    return;
+  }
+  process.stderr.write(`${sentence}\n`);
+  process.exit(1);
+}
+
+/** Listens on HOST:PORT; when it cannot, closes the server and its store and fails the start; to whether it listens. */
+async function listenOrFail(app: FastifyInstance, settings: Settings): Promise<boolean> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    return true;
   } catch (error) {
     await app.close().catch((closing: unknown) => app.log.error({ err: closing }, 'closing failed'));
-    process.stderr.write(`${listenFailure(error, settings)}\n`);
-    process.exit(1);
+    failStart(listenFailure(error, settings));
+    return false;
   }
 }
 
 /**
- * Drains on the first SIGTERM or SIGINT, then closes the server and the database; the process then
+ * Drains when first asked to stop, then closes the server and the database; the process then
  * ends. A second signal ends it at once. A worker drains on its primary's word instead.
  */
-function closeOnSignal(app: FastifyInstance, graceMs: number) {
-  const shutDown = (signal: NodeJS.Signals) => {
-    process.off('SIGTERM', shutDown);
-    process.off('SIGINT', shutDown);
-    app.log.info(`${signal}: shutting down`);
+function closeOnStop(app: FastifyInstance, graceMs: number) {
+  const shutDown = (cause: string) => {
+    app.log.info(`${cause}: shutting down`);
     app
       .drain(graceMs)
       .then((dropped) => {
@@ -79,11 +92,7 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
       });
   };
   if (cluster.isWorker) {
-    // A terminal's Ctrl-C and systemd's stop reach every process of the group: the primary alone
-    // counts them, so that its word to stop is not taken for a second signal.
-    const ignore = () => undefined;
-    process.on('SIGTERM', ignore);
-    process.on('SIGINT', ignore);
+    ignoreStopSignals();
     const onMessage = (message: unknown) => {
       if (!isStopMessage(message)) return;
       process.off('message', onMessage);
@@ -92,8 +101,25 @@ function closeOnSignal(app: FastifyInstance, graceMs: number) {
     process.on('message', onMessage);
     return;
   }
-  process.on('SIGTERM', shutDown);
-  process.on('SIGINT', shutDown);
+  onStopRequest({
+    first: shutDown,
+    again: (signal) => {
+      app.log.warn(`${signal} again: ending at once`);
+      process.exit(1);
+    },
+  });
+}
+
+/** The lines that tell whoever started the server where to find it, and what it lacks to serve the app. */
+export function greet(log: Pick<FastifyBaseLogger, 'info' | 'warn'>, settings: Pick<Settings, 'publicUrl' | 'distDir'>): void {
+  if (!isAppBuilt(settings.distDir)) {
+    log.warn(
+      `No built app in ${settings.distDir}, so / answers that the app is not built: run npm run build ` +
+        'in the folder of the clone and start the server from there, or set DIST_DIR to the built app',
+    );
+  }
+  // A log line like every other, so that the whole output reads as JSON.
+  log.info(`Open ${settings.publicUrl}`);
 }
 
 /** Says in one line which migrations opening the store applied, if any. */
@@ -102,15 +128,14 @@ export function logMigrations(log: { info(message: string): void }, store: Store
   if (line !== undefined) log.info(line);
 }
 
-/** Opens the store, listens on HOST:PORT and shuts down gracefully on SIGTERM or SIGINT. */
+/** Opens the store, listens on HOST:PORT and shuts down gracefully when asked to stop. */
 export async function serve(settings: Settings, apiKey: string): Promise<FastifyInstance> {
   const store = await openStoreFor(settings);
   const app = build({ ...settings, store, apiKey, log: { level: 'info' } });
   logMigrations(app.log, store);
   // Before listening, so that a signal as soon as the port is open still closes the database.
-  closeOnSignal(app, settings.shutdownGraceMs);
-  await listenOrExit(app, settings);
-  // A log line like every other, so that the whole output reads as JSON.
-  app.log.info(`Open ${settings.publicUrl}`);
+  closeOnStop(app, settings.shutdownGraceMs);
+  // A worker's primary greets once for all of them.
+  if ((await listenOrFail(app, settings)) && cluster.isPrimary) greet(app.log, settings);
   return app;
 }

@@ -3,8 +3,9 @@ import { availableParallelism } from 'node:os';
 import pino from 'pino';
 import type { Settings } from '../settings.ts';
 import { listeningConnections } from '../store/postgres/postgres-connections.ts';
-import { logMigrations, openStoreFor, serve } from './run-server.ts';
-import { stopMessage } from './worker-stop.ts';
+import { greet, logMigrations, openStoreFor, serve } from './run-server.ts';
+import { onStopRequest } from './stop-requests.ts';
+import { isStartFailure, stopMessage } from './worker-stop.ts';
 
 /** What WORKERS means where it is not set: one process for a try-out, every core in production. */
 export type WorkersDefault = 1 | 'auto';
@@ -51,48 +52,61 @@ interface Place {
  * The primary of `count` workers on one port: each runs this very entry point, which sees it is a
  * worker and serves. A worker that dies is replaced, later the more quickly its place's workers
  * died; one that dies before any worker listened ends it all, as a single server that cannot start
- * would. The first SIGTERM or SIGINT lets every worker drain, then the primary exits; a second ends
- * them at once.
+ * would, saying once why the workers could not start. When first asked to stop, the primary lets
+ * every worker drain, then exits; a second signal ends them at once.
  */
-function runPrimary(count: number, apiKey: string): void {
+function runPrimary(settings: Settings, count: number, apiKey: string): void {
   const log = pino({ base: { pid: process.pid, role: 'primary' } });
   const env = { API_KEY: apiKey, WORKERS: String(count) };
   const places: Place[] = Array.from({ length: count }, () => ({ crashes: 0 }));
+  // Told to stop only once listening: one closed while the primary still binds its port makes Node throw.
+  const listening = new Set<Worker>();
   let listened = false;
   let stopping = false;
   let failed = false;
+  let cannotStart: string | undefined;
 
   // A worker on its way out has no channel left to be told through.
-  const tell = (worker: Worker, signal: NodeJS.Signals) => {
-    if (worker.isConnected()) worker.send(stopMessage(signal));
+  const tell = (worker: Worker, cause: string) => {
+    if (worker.isConnected()) worker.send(stopMessage(cause));
   };
 
+  // A worker leaves cluster.workers once it has both exited and closed its channel, in either order.
   const exitOnceAllEnded = () => {
     if (Object.keys(cluster.workers ?? {}).length > 0) return;
-    log.info('all workers ended');
+    if (cannotStart !== undefined) process.stderr.write(`${cannotStart}\n`);
+    else log.info('all workers ended');
     process.exit(failed ? 1 : 0);
   };
 
-  const stop = (signal: NodeJS.Signals | undefined) => {
+  const stop = (cause: string | undefined) => {
     if (stopping) return;
     stopping = true;
-    if (signal !== undefined) log.info(`${signal}: stopping the workers`);
+    if (cause !== undefined) log.info(`${cause}: stopping the workers`);
     for (const place of places) clearTimeout(place.retry);
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker !== undefined) tell(worker, signal ?? 'SIGTERM');
+    for (const worker of listening) tell(worker, cause ?? 'SIGTERM');
     exitOnceAllEnded();
   };
 
   const start = (place: Place) => {
     const worker: Worker = cluster.fork(env);
     const born = Date.now();
+    worker.on('message', (message: unknown) => {
+      if (isStartFailure(message)) cannotStart ??= message.cannotStart;
+    });
     worker.once('listening', () => {
-      listened = true;
+      listening.add(worker);
       log.info({ worker: worker.process.pid }, `worker ${worker.process.pid} listening`);
-      // A word sent while it was still starting may have come before it listened for one.
+      if (!listened) greet(log, settings);
+      listened = true;
       if (stopping) tell(worker, 'SIGTERM');
+    });
+    worker.once('disconnect', () => {
+      if (stopping) exitOnceAllEnded();
     });
     worker.once('exit', (code, signal) => {
       const end = signal ?? `exit code ${code}`;
+      listening.delete(worker);
       if (stopping) {
         if (code !== 0) failed = true;
         return exitOnceAllEnded();
@@ -109,15 +123,15 @@ function runPrimary(count: number, apiKey: string): void {
     });
   };
 
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (!stopping) return stop(signal);
-    log.warn(`${signal} again: ending the workers at once`);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
-    process.exit(1);
-  };
   // Before the first fork, so that a signal during start-up still stops every worker.
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
+  onStopRequest({
+    first: stop,
+    again: (signal) => {
+      log.warn(`${signal} again: ending the workers at once`);
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    },
+  });
   log.info(`starting ${count} workers`);
   for (const place of places) start(place);
 }
@@ -148,5 +162,5 @@ export async function serveOnCores(settings: Settings, fallback: WorkersDefault,
   const store = await openStoreFor(settings);
   await store.close();
   logMigrations(pino({ base: { pid: process.pid, role: 'primary' } }), store);
-  runPrimary(workers.count, apiKey);
+  runPrimary(settings, workers.count, apiKey);
 }
