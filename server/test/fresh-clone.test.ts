@@ -63,18 +63,56 @@ async function postQuery(address: string, parameters: Record<string, string>): P
   return (await reply.json()) as unknown[];
 }
 
-// A clone of HEAD deployed as the README says, served with production dependencies alone.
-it('deploys from a fresh clone: ci, build, prune, serve', { timeout: 900_000 }, async () => {
+/** Ends `pid` and every process below it, as a terminal's Ctrl-C would. */
+async function stopTree(pid: number): Promise<void> {
+  for (const entry of await processTree(pid)) {
+    try {
+      process.kill(entry.pid, 'SIGINT');
+    } catch {
+      // it has ended already
+    }
+  }
+}
+
+const adminPassword = 'a long password for the first admin';
+
+/** The README's first-admin command, as written, in `cwd`. */
+function addFirstAdmin(cwd: string, env: Record<string, string>): Promise<string> {
+  const command = `printf '%s\\n' "$PASSWORD" | npm run --silent staff -- add you@example.org admin --name "You"`;
+  return execute('sh', ['-c', command], { cwd, env: { ...process.env, ...env, PASSWORD: adminPassword } }).then(
+    ({ stdout, stderr }) => stdout + stderr,
+  );
+}
+
+// A clone of HEAD tried out and deployed as the README says, served with production dependencies alone.
+it('deploys from a fresh clone: ci, start, build, prune, serve', { timeout: 900_000 }, async () => {
   const clone = join(tempDir(), 'clone');
   await execute('git', ['clone', '--quiet', root, clone]);
 
   const installed = await npm(clone, ['ci', '--prefer-offline', '--no-audit', '--no-fund']);
   expect(installed).not.toContain('EBADENGINE');
+
+  // The try-out: npm start and the first admin in its own data folder, before anything is built.
+  const tryOut = { DATA_DIR: '', DIST_DIR: '', DATABASE_URL: '', API_KEY: '', PRIMARY_SERVER: '', SECONDARY_SERVER: '' };
+  const started = await startServer(tryOut, { command: 'npm', args: ['start'], cwd: clone });
+  onTestFinished(() => stopTree(Number(started.child.pid)));
+  expect(existsSync(join(clone, 'build'))).toBe(false);
+  expect(await addFirstAdmin(clone, tryOut)).toBe('Added you@example.org (admin)\n');
+  expect(existsSync(join(clone, 'data', databaseFileName))).toBe(true);
+  await stopTree(Number(started.child.pid));
+  await started.exited;
+  // The console section's build, without the app's settings, builds what the tools need.
+  await npm(clone, ['run', 'build'], tryOut);
+  expect(await npm(clone, ['run', '--silent', 'staff', '--', 'list'], tryOut)).toBe('you@example.org\tYou\tadmin\tactive\n');
+
   const appSettings = { PRIMARY_SERVER: 'http://127.0.0.1:8080', SECONDARY_SERVER: 'http://127.0.0.1:8080', API_KEY: testKey };
   await npm(clone, ['run', 'build'], appSettings);
   await npm(clone, ['prune', '--omit=dev', '--no-audit', '--no-fund']);
   expect(existsSync(join(clone, 'node_modules/tsx'))).toBe(false);
   expect(filesUnder(join(clone, 'build')).filter((file) => /\.test\.|^server\/test\//.test(file))).toEqual([]);
+  // Done again on the pruned install, the build keeps what was built.
+  await npm(clone, ['run', 'build'], appSettings);
+  expect(existsSync(join(clone, 'build/server/src/main/serve.js'))).toBe(true);
 
   const dataDir = join(tempDir(), 'data');
   // DIST_DIR empty: its default, the app just built in the clone.
@@ -113,6 +151,8 @@ it('deploys from a fresh clone: ci, build, prune, serve', { timeout: 900_000 }, 
   expect(uci).toMatch(/^CP-\d{4}-\d{6}$/);
   const stored = readStoredFeedback(join(dataDir, databaseFileName), uci).photos.map(({ jpeg }) => jpeg);
   expect(stored).toEqual(photos);
+
+  expect(await addFirstAdmin(clone, env)).toBe('Added you@example.org (admin)\n');
 
   const response = 'A new bench is on its way';
   expect(await npm(clone, ['run', 'respond', '--', uci, response], env)).toContain(uci);

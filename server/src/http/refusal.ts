@@ -2,4 +2,6 @@
 export abstract class Refusal extends Error {
   abstract readonly status: number;
   abstract readonly code: string;
+  /** How its log line is written: most refusals are the client's business, some the operator's. */
+  readonly logLevel: 'info' | 'warn' = 'info';
 }

@@ -7,8 +7,15 @@ const minuteMs = 60_000;
 // No key is this long; a longer one is refused before anything is hashed.
 const longestKey = 200;
 
-/** A key that is refused: never named back, whatever it was. */
-const invalidKey = () => new Open311Error(403, 'A valid api_key is required to post a request');
+/** A key that is refused: never named back, whatever it was. Told to the operator, who may know the client. */
+class InvalidKeyError extends Open311Error {
+  override readonly logLevel = 'warn';
+  constructor() {
+    super(403, 'A valid api_key is required to post a request');
+  }
+}
+
+const invalidKey = () => new InvalidKeyError();
 
 /** A key's requests beyond its limit in the minute: refused, with when to try again. */
 export class KeyRateError extends Open311Error {
