@@ -15,7 +15,6 @@ import type { PublicListVersion, Store, StoreOptions } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 import { holdsNul } from './holds-nul.ts';
 import { freeSpace } from './space/free-space.ts';
-import type { ThreadWrites } from './writes/writer-thread.ts';
 import { siblingOrder } from './routing/category-order.ts';
 
 /** How a database tells that what some replies are built from changed: a mark that moves with it, undefined while it cannot tell. */
@@ -42,8 +41,6 @@ export interface StoreParts {
   /** What the database's errors tell of its storage. */
   troubleOf: TroubleOf;
   options: StoreOptions;
-  /** Where the writes are made, when not here on `db`. */
-  writer?: ThreadWrites;
   /** The migrations that opening the database applied. */
   appliedMigrations: readonly string[];
 }
@@ -52,8 +49,8 @@ export interface StoreParts {
 const storageCheck = 'storage checked';
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, writer, appliedMigrations }: StoreParts): Store {
-  const writes = writer ?? feedbackWrites(db, flavour, options, troubleOf);
+export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, appliedMigrations }: StoreParts): Store {
+  const writes = feedbackWrites(db, flavour, options, troubleOf);
   const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
   const space = freeSpace(db, flavour);
@@ -137,7 +134,6 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
       ).then(() => undefined),
 
     async close() {
-      await writer?.close();
       await categories.close();
       await publicListChanges.close();
       await db.destroy();

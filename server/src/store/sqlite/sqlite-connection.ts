@@ -5,11 +5,10 @@ export type Connection = InstanceType<typeof SqliteDatabase>;
 
 /**
  * How long a connection waits for another's write lock before it fails. Every process of the
- * server writes to the one file, each from a writer thread of its own, and SQLite lets one write
- * at a time: a submission waits its turn rather than being refused, as long as a PostgreSQL
- * statement may run by default.
+ * server writes to the one file, and SQLite lets one write at a time: a submission waits its
+ * turn rather than being refused, as long as a PostgreSQL statement may run by default.
  */
-const busyTimeoutMs = 15_000;
+export const lockWaitMs = 15_000;
 
 /**
  * The page size of a new database. A submission is mostly its photos, a few hundred KB of blobs
@@ -20,7 +19,7 @@ export const newDatabasePageSize = 16_384;
 
 /** A connection to the database at `path` that keeps a write-ahead log, syncs every commit and keeps foreign keys. */
 export function sqliteConnection(path: string): Connection {
-  const sqlite = new SqliteDatabase(path, { timeout: busyTimeoutMs });
+  const sqlite = new SqliteDatabase(path, { timeout: lockWaitMs });
   try {
     // Takes effect only while the file is still empty, before the write-ahead log is set up.
     sqlite.pragma(`page_size = ${newDatabasePageSize}`);
@@ -32,6 +31,9 @@ export function sqliteConnection(path: string): Connection {
     // Under WAL better-sqlite3 would sync at checkpoints only; an acknowledged UCI must survive a power loss.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
+    // Each save of a group commit has a savepoint, whose journal keeps the pages it changes, 16 KB
+    // each: in memory rather than in a temporary file. It holds no committed data.
+    sqlite.pragma('temp_store = memory');
   } catch (error) {
     sqlite.close();
     throw error;

@@ -4,12 +4,11 @@ import { migrateToLatest } from '../migrations/migrations.ts';
 import type { Database } from '../schema.ts';
 import { storeFailure } from '../store-failure.ts';
 import type { Store, StoreOptions } from '../store.ts';
-import { writerThread } from '../writes/writer-thread.ts';
 import { ImmediateSqliteDialect } from './immediate-dialect.ts';
+import { keepingStatements } from './kept-statements.ts';
 import { sqliteChangeCounter } from './sqlite-change-counter.ts';
 import { type Connection, sqliteConnection } from './sqlite-connection.ts';
 import { sqliteTrouble } from './sqlite-trouble.ts';
-import type { SqliteWriterData } from './sqlite-writer.ts';
 
 // Kysely runs SQLite migrations outside any transaction; a crash between two of their statements
 // would leave a schema that no later start can migrate.
@@ -33,21 +32,15 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   } catch (error) {
     throw sqliteTrouble(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteTrouble);
   }
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   try {
     const appliedMigrations = await migrateAtomically(sqlite, db);
-    // better-sqlite3 writes and syncs on the thread that calls it, some milliseconds for a
-    // submission's photos: in a thread of its own that wait holds up no request.
-    const data: SqliteWriterData = { path, options };
-    const writer = await writerThread(import.meta.url, 'sqlite-writer', data);
-    // This connection only reads from here on, so it sees committed rows only.
     return kyselyStore(db, {
       flavour: 'sqlite',
       categories: sqliteChangeCounter(path, 'category_version'),
       publicListChanges: sqliteChangeCounter(path, 'public_list_version'),
       troubleOf: sqliteTrouble,
       options,
-      writer,
       appliedMigrations,
     });
   } catch (error) {

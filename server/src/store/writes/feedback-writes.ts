@@ -11,25 +11,14 @@ import { type FeedbackRoute, routeAmong } from '../routing/entry-routing.ts';
 import { type KeptEntries, keptEntries } from '../routing/kept-entries.ts';
 import { outboxQueue } from '../mail/outbox-queue.ts';
 import { holdsNul } from '../holds-nul.ts';
+import { savingInTurns, type SavedTogether } from './group-commit.ts';
 
 type Tx = Transaction<Database>;
 
-/** The writes of the store, each in a transaction of its own, committed before it resolves. */
+/** The writes of the store, each committed before it resolves. */
 export interface Writes {
   saveFeedback(feedback: NewFeedback): Promise<string>;
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
-}
-
-/** What became of one feedback of those committed together: its UCI, or why it was not stored. */
-export type SavedTogether = { uci: string } | { error: Error };
-
-/** The writes, and several feedbacks committed at once, for a database that syncs each commit to its disk. */
-export interface GroupWrites extends Writes {
-  /**
-   * Stores each feedback as saveFeedback does, all in one transaction and so one sync, each in a
-   * savepoint of its own: one refused leaves the others stored. Resolves once the commit has.
-   */
-  saveTogether(feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]>;
 }
 
 function feedbackRow(feedback: NewFeedback, digest: string, route: FeedbackRoute) {
@@ -191,7 +180,7 @@ export function feedbackWrites(
   flavour: SqlFlavour,
   { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions,
   troubleOf: TroubleOf,
-): GroupWrites {
+): Writes {
   const rows = flavour === 'postgres' ? rowsTogether : rowsApart;
   const entries = keptEntries();
   const outbox = outboxQueue(mail);
@@ -257,9 +246,8 @@ export function feedbackWrites(
     });
 
   return {
-    saveFeedback: saveOne,
-
-    saveTogether,
+    // SQLite writes on one connection, syncing at each commit; PostgreSQL's saves run side by side.
+    saveFeedback: flavour === 'sqlite' ? savingInTurns(saveTogether) : saveOne,
 
     async recordResponse(uci, text, recordedAt) {
       if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
