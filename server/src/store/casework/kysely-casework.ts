@@ -48,8 +48,6 @@ export function kyselyCasework(db: Kysely<Database>, troubleOf: TroubleOf, flavo
   const guarded = guardedBy(troubleOf);
   const states = async () =>
     (await db.selectFrom('feedback_state').select(['id', 'name', 'is_open']).orderBy('position').execute()).map(stateOf);
-  // Every change begins with its write, so that SQLite takes the write lock at once, waiting for the
-  // writer thread if need be, rather than failing to upgrade a read.
   const change = (action: string, uci: string, work: (trx: Tx) => Promise<void>) =>
     guarded(action, async () => {
       if (holdsNul(uci)) throw new UnknownFeedbackError('No feedback has that UCI');

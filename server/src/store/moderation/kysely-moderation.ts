@@ -43,7 +43,6 @@ const crlf = (text: string) => text.replace(/\r\n?/g, '\n');
 /** Moderation over the query builder; each act runs in a transaction with its audit entry and timeline event. */
 export function kyselyModeration(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour, publicList: PublicList): ModerationStore {
   const guarded = guardedBy(troubleOf);
-  // Every act begins with its write, so that SQLite takes the write lock at once.
   const act = (action: string, uci: string, work: (trx: Tx) => Promise<void>) =>
     guarded(action, async () => {
       if (holdsNul(uci)) throw unknownFeedback();

@@ -20,10 +20,6 @@ function checkedName(name: string): string {
   return name.trim();
 }
 
-// SQLite takes its write lock at a transaction's first write; a transaction that read first could
-// not take it once another connection had written. PostgreSQL does nothing here.
-const writeFirst = (trx: Tx) => sql`update department set name = name where 1 = 0`.execute(trx);
-
 /** The entries under each parent, in the order the app lists them. */
 async function entriesByParent(db: Kysely<Database> | Tx): Promise<Map<number, EntryRow[]>> {
   const rows = await db
@@ -61,12 +57,7 @@ function depthOf(byParent: ReadonlyMap<number, EntryRow[]>, id: number): number 
 export function kyselyRouting(db: Kysely<Database>, troubleOf: TroubleOf, flavour: SqlFlavour): RoutingStore {
   const guarded = guardedBy(troubleOf);
   const change = <T>(action: string, work: (trx: Tx) => Promise<T>) =>
-    guarded(action, () =>
-      db.transaction().execute(async (trx) => {
-        await writeFirst(trx);
-        return work(trx);
-      }),
-    );
+    guarded(action, () => db.transaction().execute(work));
   const audit = (trx: Tx, actor: AuditActor, action: AuditAction, subject: string, detail?: string) => appendAudit(trx, { actor, action, subject, detail });
 
   const departmentNamed = async (trx: Tx, name: string, exceptId?: number) => {

@@ -57,6 +57,25 @@ describe('openSqliteStore', () => {
     }
   });
 
+  it('makes a change that reads before it writes after another connection commits, reading what it wrote', async () => {
+    const path = join(tempDir(), 'feedback.sqlite');
+    const store = await openSqliteStore(path);
+    const other = new SqliteDatabase(path);
+    try {
+      other.exec('begin immediate');
+      other.prepare("insert into department (name) values ('Roads')").run();
+      // Adding a department reads the names first: a read begun before that commit could not write after it.
+      const adding = store.routing.addDepartment('roads', { id: null, email: null, address: 'command line' });
+      await sleep(500);
+      other.exec('commit');
+      await expect(adding).rejects.toMatchObject({ reason: 'name taken' });
+      expect(await store.routing.addDepartment('Water', { id: null, email: null, address: 'command line' })).toMatchObject({ name: 'Water' });
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('refuses a database that cannot keep a write-ahead log', async () => {
     await expect(openSqliteStore(':memory:')).rejects.toThrow(/journal_mode/);
   });
