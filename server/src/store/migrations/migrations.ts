@@ -174,6 +174,36 @@ export async function appliedNames(db: Kysely<Database>, schema: string | undefi
 /** The number of a migration, as an operator reads it: `0016`. */
 export const migrationNumber = (name: string): string => /^\d+/.exec(name)?.[0] ?? name;
 
+/** The names of the migrations that this code knows and `names` lack. */
+export function pendingMigrations(names: readonly string[]): string[] {
+  const applied = new Set(names);
+  return Object.keys(migrations('sqlite')).filter((name) => !applied.has(name));
+}
+
+/** The number of the last migration this code knows: the version of the schema it works with. */
+export const schemaVersion = migrationNumber(Object.keys(migrations('sqlite')).at(-1) ?? '');
+
+/** Why a server of another version must stop before this one changes the database it holds, in one sentence. */
+export function upgradeWhileInUse(pending: readonly string[], holder: string): StoreError {
+  const line = appliedMigrationsLine(pending)?.replace(/^Applied /, '') ?? '';
+  return new StoreError(`The database is open in ${holder}: stop it before starting this version, which changes the database (${line})`);
+}
+
+// How each server's connections to PostgreSQL are named, with the schema version it works with.
+const serverNamePrefix = 'feedback-server';
+
+/** The application_name of a server's PostgreSQL connections of one `role`. */
+export const serverConnectionName = (role: string): string => `${serverNamePrefix} ${schemaVersion} ${role}`;
+
+// A database that older code still works on is not changed under it; newer code on it refused it at start.
+async function refuseWhileOthersHold(db: Kysely<Database>, pending: readonly string[]): Promise<void> {
+  const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+    where datname = current_database() and pid <> pg_backend_pid()
+      and application_name like ${`${serverNamePrefix} %`}
+      and application_name not like ${`${serverNamePrefix} ${schemaVersion} %`}`.execute(db);
+  if (Number(rows[0]?.n) > 0) throw upgradeWhileInUse(pending, 'a server of another version');
+}
+
 // The newest migration that `names` hold and this code does not know, if any.
 function unknownMigration(names: readonly string[]): string | undefined {
   const known = new Set(Object.keys(migrations('sqlite')));
@@ -206,8 +236,12 @@ export function appliedMigrationsLine(names: readonly string[]): string | undefi
 export async function migrateToLatest(db: Kysely<Database>, flavour: SqlFlavour): Promise<string[]> {
   // Named, or the migrator takes the bookkeeping tables of any other schema in the database for its own.
   const migrationTableSchema = flavour === 'postgres' ? await currentSchema(db) : undefined;
-  const newer = newerDatabase(await appliedNames(db, migrationTableSchema));
+  const applied = await appliedNames(db, migrationTableSchema);
+  const newer = newerDatabase(applied);
   if (newer !== undefined) throw newer;
+  const pending = pendingMigrations(applied);
+  // SQLite's servers are looked for before the store holds the file itself.
+  if (flavour === 'postgres' && applied.length > 0 && pending.length > 0) await refuseWhileOthersHold(db, pending);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(flavour) },

@@ -1,9 +1,9 @@
 import pg from 'pg';
 import type { CategoryWatch } from '../kysely-store.ts';
-import { categoryChannel } from '../migrations/migrations.ts';
+import { categoryChannel, serverConnectionName } from '../migrations/migrations.ts';
 
 /** How the listening connection names itself to PostgreSQL. */
-export const categoryWatchName = 'feedback-category-watch';
+export const categoryWatchName = serverConnectionName('category watch');
 
 const retryMs = 1_000;
 

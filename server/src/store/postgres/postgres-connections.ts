@@ -1,5 +1,6 @@
 import { CompiledQuery, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { serverConnectionName } from '../migrations/migrations.ts';
 import type { DatabaseTimeouts } from '../store.ts';
 
 // The bigint columns hold numbers of at most 15 digits, which a JavaScript number keeps exactly.
@@ -36,7 +37,13 @@ export function postgresDialect(
   { statementMs, acquireMs }: DatabaseTimeouts = defaultTimeouts,
   connections = poolConnections,
 ): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, types, max: connections, connectionTimeoutMillis: acquireMs });
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max: connections,
+    connectionTimeoutMillis: acquireMs,
+    application_name: serverConnectionName('pool'),
+  });
   // A connection that breaks is dropped by the pool and the next query opens another; the query
   // under way fails on its own. Without listeners, the error events, the pool's while the
   // connection is idle and the connection's while it is lent out, would end the process.

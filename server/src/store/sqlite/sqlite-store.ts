@@ -1,6 +1,7 @@
 import { Kysely } from 'kysely';
 import { kyselyStore } from '../kysely-store.ts';
 import { migrateToLatest } from '../migrations/migrations.ts';
+import { refuseUpgradeWhileInUse } from '../migrations/sqlite-upgrade-guard.ts';
 import type { Database } from '../schema.ts';
 import { storeFailure } from '../store-failure.ts';
 import type { Store, StoreOptions } from '../store.ts';
@@ -26,6 +27,7 @@ async function migrateAtomically(sqlite: Connection, db: Kysely<Database>): Prom
 
 /** Opens (creating it if need be) the SQLite database at `path`, migrated and seeded. */
 export async function openSqliteStore(path: string, options: StoreOptions = {}): Promise<Store> {
+  await refuseUpgradeWhileInUse(path);
   let sqlite: Connection;
   try {
     sqlite = sqliteConnection(path);
