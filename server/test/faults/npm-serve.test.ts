@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { expect, it, onTestFinished, vi } from 'vitest';
 import { isRunning, loggingProcesses } from '../support/processes.ts';
@@ -50,4 +52,29 @@ it.each([
   const drained = server.output().split('\n').filter((line) => line.includes(`"msg":"${cause}: shutting down"`));
   expect(drained).toHaveLength(workers);
   expect(server.output()).toMatch(workers === 1 ? /all connections closed/ : /all workers ended/);
+});
+
+it('started outside npm, outlives the process that started it, as under nohup', async () => {
+  const database = await testDatabase('sqlite');
+  // The shell starts the server in the background and ends at once.
+  const starter = spawn('sh', ['-c', '"$0" --import tsx "$1" &', process.execPath, join(root, 'server/src/main/serve.ts')], {
+    cwd: root,
+    env: { ...process.env, npm_lifecycle_event: undefined, ...database.env, HOST: '127.0.0.1', PORT: '0', API_KEY: testKey, WORKERS: '1', DIST_DIR: join(tempDir(), 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  starter.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await vi.waitFor(() => expect(output).toMatch(/Open http/), { timeout: 60_000, interval: 100 });
+  const [pid] = loggingProcesses(output);
+  if (pid === undefined) throw new Error(`no server:\n${output}`);
+  onTestFinished(() => void (isRunning(pid) && process.kill(pid, 'SIGKILL')));
+  const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+
+  // Longer than a server under npm takes to see that npm is gone.
+  await sleep(3000);
+  const reply = await fetch(`${address}${queryUrl({ k: testKey, v: '9' })}`, { method: 'POST' });
+  expect(reply.status).toBe(200);
+  expect(output).not.toMatch(/shutting down/);
+  process.kill(pid, 'SIGTERM');
+  await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 60_000, interval: 100 });
 });
