@@ -28,7 +28,9 @@ function canMount(): boolean {
 function smallDisk(): string {
   const dir = tempDir();
   mount(dir);
-  onTestFinished(() => execFileSync('umount', ['-l', dir]));
+  onTestFinished(() => {
+    execFileSync('umount', ['-l', dir]);
+  });
   return dir;
 }
 
