@@ -69,8 +69,11 @@ export function consolePath<R extends ConsoleRoute>(route: R, ...[params, rest =
   return `${consolePrefix}${path}${rest}`;
 }
 
+/** Where the console's own style sheets and scripts are served. */
+export const assetsRoute = '/assets/';
+
 /** A style sheet or script of the console's own. */
-export const assetPath = (file: string) => `${consolePrefix}/assets/${file}`;
+export const assetPath = (file: string) => `${consolePrefix}${assetsRoute}${file}`;
 
 /** A feedback's page, with a query or a fragment after it. */
 export const feedbackPath = (uci: string, rest = '') => consolePath('feedback', { uci }, rest);

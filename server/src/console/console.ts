@@ -13,7 +13,7 @@ import { csrfTokenValid, idHash, newCsrfSecret } from './auth/secrets.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { signInRoutes } from './auth/sign-in-routes.ts';
 import { twoStepRoutes } from './auth/two-step-routes.ts';
-import { assetPath, consolePath, consolePrefix } from './console-paths.ts';
+import { assetPath, assetsRoute, consolePath, consolePrefix } from './console-paths.ts';
 import { pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
@@ -80,7 +80,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
   await app.register(fastifyStatic, {
     root: fileURLToPath(new URL('assets', import.meta.url)),
-    prefix: '/assets/',
+    prefix: assetsRoute,
     decorateReply: false,
   });
   app.decorateRequest('staff', null as unknown as SignedInStaff);
