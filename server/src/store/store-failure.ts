@@ -1,5 +1,5 @@
 import { StoreRefusal } from './store-refusal.ts';
-import { StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
+import { StoreError, StoreFullError, StoreUnavailableError } from './store-errors.ts';
 
 /** What a database's error says of its storage: full, out of reach, or neither. */
 export type Trouble = 'full' | 'unavailable' | undefined;

@@ -10,6 +10,9 @@ import type { Compacted } from './space/free-space.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 import type { RoutingStore } from './routing/routing-store.ts';
 
+// Apart, so that the query modules that this file's types come from can throw them.
+export { StoreError, StoreFullError, StoreUnavailableError } from './store-errors.ts';
+
 /** The four kinds of feedback. */
 export type FeedbackKind = 'complaint' | 'enquiry' | 'suggestion' | 'compliment';
 
@@ -154,22 +157,4 @@ export interface Store {
   /** Resolves once the database has taken a small write; for health checks. StoreFullError while it has no room. */
   ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** A store that cannot be opened or cannot do its work; the message names what, never a stored value. */
-export class StoreError extends Error {
-  readonly code: string = 'STORE_FAILED';
-  override readonly name: string = 'StoreError';
-}
-
-/** The database has no room left: nothing was written, and a later try may succeed. */
-export class StoreFullError extends StoreError {
-  override readonly code = 'STORE_FULL';
-  override readonly name = 'StoreFullError';
-}
-
-/** The database cannot be reached, or did not answer in time: nothing was written. */
-export class StoreUnavailableError extends StoreError {
-  override readonly code = 'STORE_UNAVAILABLE';
-  override readonly name = 'StoreUnavailableError';
 }
