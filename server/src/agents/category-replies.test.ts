@@ -29,7 +29,7 @@ const changes: [string, (tables: Tables) => Promise<unknown>, string[]][] = [
   ],
 ];
 
-describe.each(databaseKinds)('the kept replies of view 1 on %s', (kind) => {
+describe.each(databaseKinds)('the cached replies of view 1 on %s', (kind) => {
   async function served() {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open() });

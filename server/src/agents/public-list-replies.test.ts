@@ -85,7 +85,7 @@ const changes: [string, Change][] = [
   ],
 ];
 
-describe.each(databaseKinds)('the kept status list of two instances on one %s database', (kind) => {
+describe.each(databaseKinds)('the cached status list of two instances on one %s database', (kind) => {
   it.each(changes)('shows %s at once, in every coding', async (_case, change) => {
     const database = await testDatabase(kind);
     const a = await instance(() => database.open());

@@ -3,13 +3,13 @@ import { queryAgentPath, replyContentTypes } from '../../../protocol/agents.ts';
 import { addCompression } from '../http/compression.ts';
 import { localTimeIn } from '../local-time.ts';
 import { readQueryAddress } from './query-address.ts';
-import { ReplyCache, sendKept } from '../http/reply-cache.ts';
+import { ReplyCache, sendCached } from '../http/reply-cache.ts';
 import { answerView, type ViewAnswer, type ViewContext } from './views.ts';
 
 // Everything a query needs stands in its address; a body at most repeats the parent id.
 const queryBodyLimit = 1024;
 
-export interface QueryAgentOptions extends Omit<ViewContext, 'keptReplies' | 'localTime'> {
+export interface QueryAgentOptions extends Omit<ViewContext, 'replyCaches' | 'localTime'> {
   checkKey(key: string | undefined): void;
   /** The IANA zone whose clock the replies' dates are read on. */
   timeZone: string;
@@ -25,7 +25,7 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
   addCompression(app);
   const context: ViewContext = {
     ...options,
-    keptReplies: { categories: new ReplyCache(), publicList: new ReplyCache() },
+    replyCaches: { categories: new ReplyCache(), publicList: new ReplyCache() },
     localTime: localTimeIn(options.timeZone),
   };
   app.post(
@@ -43,15 +43,15 @@ export async function queryAgent(app: FastifyInstance, options: QueryAgentOption
         done();
       },
     },
-    // Not async: a kept reply is sent at once, without a turn of promises.
+    // Not async: a cached reply is sent at once, without a turn of promises.
     (request, reply) => {
       const { k, v, w } = readQueryAddress(request.url);
       options.checkKey(k);
       const answer = answerView(context, v, w);
       reply.type(replyContentTypes.query);
       const send = (sent: ViewAnswer) => {
-        // A kept reply carries its compressed forms.
-        return typeof sent === 'string' ? reply.send(sent) : sendKept(request, reply, sent);
+        // A cached reply holds its compressed forms.
+        return typeof sent === 'string' ? reply.send(sent) : sendCached(request, reply, sent);
       };
       return answer instanceof Promise ? answer.then(send) : void send(answer);
     },

@@ -1,7 +1,7 @@
 import type { LocalTime } from '../local-time.ts';
 import type { Store } from '../store/store.ts';
 import { BadQueryError } from './agent-errors.ts';
-import type { KeptReply, ReplyCache } from '../http/reply-cache.ts';
+import type { CachedReply, ReplyCache } from '../http/reply-cache.ts';
 import { formatWireDate, headerRow, replyText } from '../../../protocol/replies.ts';
 import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from '../../../protocol/views.ts';
 
@@ -9,29 +9,29 @@ import { filterSeparator, views as wireViews, type ViewName, type ViewRow } from
 export interface ViewContext {
   store: Store;
   statusListLimit: number;
-  /** The replies of the views that every phone asks alike, each kept while what it is built from stands still. */
-  keptReplies: Record<KeptWhile, ReplyCache>;
+  /** The replies of the views that every phone asks alike, each cached while what it is built from stands still. */
+  replyCaches: Record<CachedFrom, ReplyCache>;
   /** Reads a stored time on the clock of the server's time zone. */
   localTime(time: Date): LocalTime;
 }
 
-/** What a kept reply is built from: the category entries, or the public list. */
-export type KeptWhile = 'categories' | 'publicList';
+/** What a cached reply is built from: the category entries, or the public list. */
+export type CachedFrom = 'categories' | 'publicList';
 
-const versionOf: Record<KeptWhile, (store: Store) => ReturnType<Store['publicListVersion']>> = {
+const versionOf: Record<CachedFrom, (store: Store) => ReturnType<Store['publicListVersion']>> = {
   categories: (store) => store.categoryVersion(),
   publicList: (store) => store.publicListVersion(),
 };
 
-/** A reply's text, or a reply kept for every phone that asks alike. */
-export type ViewAnswer = string | KeptReply;
+/** A reply's text, or a reply cached for every phone that asks alike. */
+export type ViewAnswer = string | CachedReply;
 
 interface View {
   /** The one field its filter may name; a view without it takes no filter. */
   filterField?: string;
   columns: readonly string[];
-  /** Its replies are alike for every phone, and kept until what they are built from changes. */
-  keptWhile?: KeptWhile;
+  /** Its replies are alike for every phone, and cached until what they are built from changes. */
+  cachedFrom?: CachedFrom;
   rows(context: ViewContext, filterValue: string): Promise<Record<string, string>[]>;
 }
 
@@ -40,7 +40,7 @@ function readParentId(value: string): number {
   return Number(value);
 }
 
-type Answer<V extends ViewName> = Pick<View, 'keptWhile'> & {
+type Answer<V extends ViewName> = Pick<View, 'cachedFrom'> & {
   rows(context: ViewContext, filterValue: string): Promise<ViewRow<V>[]>;
 };
 
@@ -52,7 +52,7 @@ function view<V extends ViewName>(name: V, answer: Answer<V>): [string, View] {
 // A Map, so that a view named like an Object property ("constructor") is simply unknown.
 const views = new Map<string, View>([
   view('lists', {
-    keptWhile: 'categories',
+    cachedFrom: 'categories',
     async rows({ store }, parent) {
       const entries = await store.childEntries(readParentId(parent));
       return entries.map(({ id, val }) => ({ id: String(id), val }));
@@ -65,7 +65,7 @@ const views = new Map<string, View>([
     },
   }),
   view('statusList', {
-    keptWhile: 'publicList',
+    cachedFrom: 'publicList',
     async rows({ store, statusListLimit, localTime }) {
       const feedback = await store.latestFeedback(statusListLimit);
       return feedback.map(({ uci, receivedAt, user, description }) => ({
@@ -99,7 +99,7 @@ const headers = new Map([...views].map(([v, view]) => [v, headerRow(view.columns
 
 /**
  * Answers view `v` with filter `w`: the reply text, its header row and then its rows; for a view
- * that every phone asks alike, the reply as kept. A kept reply comes at once where the store can
+ * that every phone asks alike, the cached reply. A cached reply comes at once where the store can
  * tell its version at once, without a promise; a refused query throws at once too.
  */
 export function answerView(context: ViewContext, v: string | undefined, w: string | undefined): ViewAnswer | Promise<ViewAnswer> {
@@ -108,12 +108,12 @@ export function answerView(context: ViewContext, v: string | undefined, w: strin
   const value = filterValue(view, w);
   const header = headers.get(v as string) as string;
   const built = () => view.rows(context, value).then((rows) => replyText(header, rows));
-  const { keptWhile } = view;
-  if (keptWhile === undefined) return built();
+  const { cachedFrom } = view;
+  if (cachedFrom === undefined) return built();
   const key = `${v as string}:${value}`;
-  const replies = context.keptReplies[keptWhile];
+  const replies = context.replyCaches[cachedFrom];
   const fromVersion = (version: number | string | undefined) => replies.reply(key, version, built);
-  // Read before the rows, so that a change while they are read leaves the reply unkept.
-  const version = versionOf[keptWhile](context.store);
+  // Read before the rows, so that a change while they are read leaves the reply uncached.
+  const version = versionOf[cachedFrom](context.store);
   return version instanceof Promise ? version.then(fromVersion) : fromVersion(version);
 }

@@ -65,11 +65,11 @@ describe('the query agent compresses as asked', () => {
     return served;
   }
 
-  it.each(asked)('the kept status list, asked with %j, in %s', async (acceptEncoding, coding) => {
+  it.each(asked)('the cached status list, asked with %j, in %s', async (acceptEncoding, coding) => {
     const { app } = await withFeedback(40);
     const url = queryUrl({ k: testKey, ...viewQuery('statusList') });
     const plain = await ask(app, url, undefined);
-    // Asked twice: once built, once as kept.
+    // Asked twice: once built, once from the cache.
     for (const reply of [await ask(app, url, acceptEncoding), await ask(app, url, acceptEncoding)]) {
       expect(reply).toMatchObject({ status: 200, coding, vary: variesByCoding, text: plain.text });
       if (coding !== undefined) expect(reply.sentBytes).toBeLessThan(plain.text.length / 2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeptReply, ReplyCache } from './reply-cache.ts';
+import { CachedReply, ReplyCache } from './reply-cache.ts';
 
 /** A build that counts its calls and ends only when told to. */
 function pendingBuild() {
@@ -13,18 +13,18 @@ function pendingBuild() {
   return { build, calls: () => ends.length, end: (text: string) => ends.forEach((end) => end(text)), fail: (error: Error) => fails.forEach((fail) => fail(error)) };
 }
 
-const textOf = async (reply: KeptReply | Promise<KeptReply>) => (await reply).bytes.toString();
+const textOf = async (reply: CachedReply | Promise<CachedReply>) => (await reply).bytes.toString();
 
-describe('the kept replies', () => {
-  it('build once for every request at one version, and keep the reply while the version holds', async () => {
+describe('the cached replies', () => {
+  it('build once for every request at one version, and cache the reply while the version holds', async () => {
     const cache = new ReplyCache();
     const { build, calls, end } = pendingBuild();
     const asked = [cache.reply('9:', 1, build), cache.reply('9:', 1, build), cache.reply('9:', 1, build)];
     expect(calls()).toBe(1);
     end('list at 1');
     expect(await Promise.all(asked.map(textOf))).toEqual(['list at 1', 'list at 1', 'list at 1']);
-    const kept = cache.reply('9:', 1, build);
-    expect(kept).toBeInstanceOf(KeptReply);
+    const cached = cache.reply('9:', 1, build);
+    expect(cached).toBeInstanceOf(CachedReply);
     expect(calls()).toBe(1);
   });
 
@@ -52,7 +52,7 @@ describe('the kept replies', () => {
     expect([again.calls(), await textOf(retried)]).toEqual([1, 'list at 1']);
   });
 
-  it('keep nothing for a store that cannot tell a version', async () => {
+  it('cache nothing for a store that cannot tell a version', async () => {
     const cache = new ReplyCache();
     const { build, calls, end } = pendingBuild();
     const asked = [cache.reply('9:', undefined, build), cache.reply('9:', undefined, build)];
@@ -61,13 +61,13 @@ describe('the kept replies', () => {
     expect(calls()).toBe(2);
   });
 
-  it('make each coding once, kept beside the text', async () => {
+  it('make each coding once, cached beside the text', async () => {
     const cache = new ReplyCache();
-    const kept = await cache.reply('9:', 1, async () => 'x'.repeat(4096));
-    const [first, second] = [kept.coded('br'), kept.coded('br')];
+    const cached = await cache.reply('9:', 1, async () => 'x'.repeat(4096));
+    const [first, second] = [cached.coded('br'), cached.coded('br')];
     expect(second).toBe(first);
     const made = await first;
-    expect(kept.coded('br')).toBe(made);
-    expect((await kept.coded('gzip')).length).toBeLessThan(4096);
+    expect(cached.coded('br')).toBe(made);
+    expect((await cached.coded('gzip')).length).toBeLessThan(4096);
   });
 });

@@ -5,15 +5,15 @@ import { compress, negotiateCoding } from './compression.ts';
 type Coding = 'br' | 'gzip';
 
 /** A reply's text as bytes, and its compressed forms, each made once when first asked for. */
-export class KeptReply {
+export class CachedReply {
   readonly #coded = new Map<Coding, Buffer | Promise<Buffer>>();
 
   constructor(readonly bytes: Buffer) {}
 
   /** The reply in `coding`: at once when made before, else once the thread pool has made it. */
   coded(coding: Coding): Buffer | Promise<Buffer> {
-    const kept = this.#coded.get(coding);
-    if (kept !== undefined) return kept;
+    const made = this.#coded.get(coding);
+    if (made !== undefined) return made;
     const making = compress(this.bytes, coding).then(
       (body) => {
         this.#coded.set(coding, body);
@@ -32,32 +32,32 @@ export class KeptReply {
 type Version = number | string | undefined;
 
 /**
- * Replies by key, each kept while the version it was built at still holds. A version read
- * before the rows were read is the one to keep them at: a change meanwhile then drops them.
+ * Replies by key, each cached while the version it was built at still holds. A version read
+ * before the rows were read is the one to cache them at: a change meanwhile then drops them.
  * Requests that come at one version while its reply is being built wait for that build.
- * Keys come from requests, so at most `maxEntries` are kept.
+ * Keys come from requests, so at most `maxEntries` are cached.
  */
 export class ReplyCache {
-  readonly #replies = new Map<string, KeptReply>();
-  readonly #building = new Map<string, { version: Version; reply: Promise<KeptReply> }>();
+  readonly #replies = new Map<string, CachedReply>();
+  readonly #building = new Map<string, { version: Version; reply: Promise<CachedReply> }>();
   #version: Version;
 
   constructor(readonly maxEntries = 10_000) {}
 
   /**
-   * The reply under `key` at `version`: as kept, at once; else the one being built at it; else
+   * The reply under `key` at `version`: from the cache, at once; else the one being built at it; else
    * the one `build` makes. A store that cannot tell a version has each request build its own.
    */
-  reply(key: string, version: Version, build: () => Promise<string>): KeptReply | Promise<KeptReply> {
-    if (version === undefined) return build().then((text) => new KeptReply(Buffer.from(text)));
-    const kept = version === this.#version ? this.#replies.get(key) : undefined;
-    if (kept !== undefined) return kept;
+  reply(key: string, version: Version, build: () => Promise<string>): CachedReply | Promise<CachedReply> {
+    if (version === undefined) return build().then((text) => new CachedReply(Buffer.from(text)));
+    const cached = version === this.#version ? this.#replies.get(key) : undefined;
+    if (cached !== undefined) return cached;
     const building = this.#building.get(key);
     if (building?.version === version) return building.reply;
     const reply = build().then(
       (text) => {
         this.#forget(key, reply);
-        return this.#keep(key, version, new KeptReply(Buffer.from(text)));
+        return this.#add(key, version, new CachedReply(Buffer.from(text)));
       },
       (error: unknown) => {
         this.#forget(key, reply);
@@ -68,7 +68,7 @@ export class ReplyCache {
     return reply;
   }
 
-  #keep(key: string, version: Version, reply: KeptReply): KeptReply {
+  #add(key: string, version: Version, reply: CachedReply): CachedReply {
     if (version !== this.#version || this.#replies.size >= this.maxEntries) {
       this.#replies.clear();
       this.#version = version;
@@ -77,20 +77,25 @@ export class ReplyCache {
     return reply;
   }
 
-  #forget(key: string, build: Promise<KeptReply>): void {
+  #forget(key: string, build: Promise<CachedReply>): void {
     if (this.#building.get(key)?.reply === build) this.#building.delete(key);
   }
 }
 
 /**
- * Sends a kept reply in the coding the client asks for; the compression hook then lets it pass,
+ * Sends a cached reply in the coding the client asks for; the compression hook then lets it pass,
  * since it is named coded. At once when that coding was made before.
  */
-export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptReply): FastifyReply | Promise<FastifyReply> {
-  const coding = kept.bytes.length < compressionThreshold ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
-  if (coding === 'identity') return reply.send(kept.bytes);
+export function sendCached(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  cached: CachedReply,
+): FastifyReply | Promise<FastifyReply> {
+  const small = cached.bytes.length < compressionThreshold;
+  const coding = small ? 'identity' : negotiateCoding(request.headers['accept-encoding']);
+  if (coding === 'identity') return reply.send(cached.bytes);
   // Named only with the body, so that a failure to compress is answered uncoded.
   const sendCoded = (body: Buffer) => reply.header('content-encoding', coding).send(body);
-  const coded = kept.coded(coding);
+  const coded = cached.coded(coding);
   return coded instanceof Promise ? coded.then(sendCoded) : sendCoded(coded);
 }

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { addPublicReads } from '../http/cors.ts';
 import { failureReply, letBodyFinish } from '../http/error-replies.ts';
 import { type Format, formatOf, formatTypes, isFormat, sendReply, typed, writeReply } from './formats.ts';
-import { keptReplies } from './kept-replies.ts';
+import { cachedReplies } from './cached-replies.ts';
 import { keyChecker, KeyRateError } from './key-check.ts';
 import { notFound } from './open311-errors.ts';
 import { maxFields } from './posted-body.ts';
@@ -92,10 +92,10 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     });
   });
 
-  const kept = keptReplies(store);
+  const cached = cachedReplies(store);
   app.get('/v2/services.:format', (request, reply) => {
     const format = formatParam(request);
-    return kept.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => {
+    return cached.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => {
       const { services } = await catalogue();
       return writeReply(format, { root: 'services', body: list('service', services.map(serviceObject)) });
     });
@@ -114,6 +114,6 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
     formatParam,
     checkJurisdiction,
     checkKey: keyChecker(store.open311.apiKeys, options.keyRatePerMinute),
-    kept,
+    cached,
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CachedReplies } from './cached-replies.ts';
 import { type Format, sendReply, typed, writeReply } from './formats.ts';
-import type { KeptReplies } from './kept-replies.ts';
 import { notFound } from './open311-errors.ts';
 import { baseUrl, open311Prefix, type Open311Options, requestsPath } from './open311-options.ts';
 import { readPostedBody } from './posted-body.ts';
@@ -19,7 +19,7 @@ export interface RequestRouteOptions extends Open311Options {
   checkJurisdiction(value: string | undefined): void;
   /** Resolves to the id of a valid key within its rate, or refuses. */
   checkKey(key: string | undefined): Promise<number>;
-  kept: KeptReplies;
+  cached: CachedReplies;
 }
 
 // Public: the photo may be cached, but not for long, since a moderator may hide it.
@@ -40,10 +40,10 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     const [context, rows] = await Promise.all([contextOf(request), store.open311.requests(filter)]);
     return { rows, reply: { root: 'service_requests', body: list('request', rows.map((row) => requestObject(row, context))) } };
   };
-  // A bad query is refused before any kept reply is looked for; the build reads it again, on the clock as it then stands.
+  // A bad query is refused before any cached reply is looked for; the build reads it again, on the clock as it then stands.
   const sendListed = (request: FastifyRequest, reply: FastifyReply, format: Format, check: (query: QueryValues) => unknown, build: () => Promise<Reply>) => {
     check(new QueryValues(request.query));
-    return options.kept.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => writeReply(format, await build()));
+    return options.cached.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => writeReply(format, await build()));
   };
 
   app.get(requestsPath, (request, reply) =>

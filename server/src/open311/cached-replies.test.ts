@@ -4,7 +4,7 @@ import { jpegFixture } from '../../test/support/jpeg-fixture.ts';
 import { type Open311Server, open311ServerOn } from '../../test/support/open311-client.ts';
 import { databaseKinds, testDatabase } from '../../test/support/test-databases.ts';
 import { spanDays } from './request-filters.ts';
-import { clockStepMs } from './kept-replies.ts';
+import { clockStepMs } from './cached-replies.ts';
 
 const staff = { id: 1, email: 'officer@example.org', address: 'test' };
 
@@ -32,7 +32,7 @@ async function twoInstances(kind: (typeof databaseKinds)[number]) {
 }
 type Instances = Awaited<ReturnType<typeof twoInstances>>;
 
-// Each write goes through the first instance's store, as its console makes it; the second's kept list must show it at once.
+// Each write goes through the first instance's store, as its console makes it; the second's cached list must show it at once.
 const changes: [string, (at: Instances) => Promise<unknown>, (request: Listed | undefined, at: Instances) => void][] = [
   ['a state set', ({ writer, uci }) => writer.store.casework.setStatus(uci, { stateId: 4 }, staff), (request) => expect(request?.status).toBe('closed')],
   ['a response published', ({ writer, uci }) => writer.store.casework.publishResponse(uci, 'Mended on Monday', staff), (request) => expect(request?.status_notes).toBe('Mended on Monday')],
@@ -64,7 +64,7 @@ const changes: [string, (at: Instances) => Promise<unknown>, (request: Listed | 
   ['the entry renamed', ({ writer, entryId }) => writer.store.routing.renameEntry(entryId, 'Flickering', staff), (request) => expect(request?.service_name).toMatch(/ \/ Flickering$/)],
 ];
 
-describe.each(databaseKinds)('kept Open311 replies, two instances on one %s database', (kind) => {
+describe.each(databaseKinds)('cached Open311 replies, two instances on one %s database', (kind) => {
   it.each(changes)('show %s through the other instance at once', async (_change, write, shows) => {
     const instances = await twoInstances(kind);
     const { reader, uci } = instances;
