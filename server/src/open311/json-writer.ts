@@ -1,8 +1,8 @@
-import { carriedText } from './carried-text.ts';
 import type { Reply, ReplyValue } from './reply-data.ts';
+import { xmlSafeText } from './xml-safe-text.ts';
 
 function plain(value: ReplyValue): unknown {
-  if (value === null || typeof value !== 'object') return typeof value === 'string' ? carriedText(value) : value;
+  if (value === null || typeof value !== 'object') return typeof value === 'string' ? xmlSafeText(value) : value;
   if (value.kind === 'list') return value.items.map(plain);
   const fields: Record<string, unknown> = {};
   for (const [name, field] of value.fields) fields[name] = plain(field);

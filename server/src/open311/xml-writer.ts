@@ -1,14 +1,14 @@
-import { carriedText } from './carried-text.ts';
 import type { Reply, ReplyValue } from './reply-data.ts';
+import { xmlSafeText } from './xml-safe-text.ts';
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
 const needsEscape = /[&<>\r]/g;
 
 // A CR is written as a reference: a parser turns a literal one into LF.
 function escaped(text: string): string {
-  const carried = carriedText(text);
+  const safe = xmlSafeText(text);
   needsEscape.lastIndex = 0;
-  return needsEscape.test(carried) ? carried.replace(needsEscape, (character) => escapes[character] ?? character) : carried;
+  return needsEscape.test(safe) ? safe.replace(needsEscape, (character) => escapes[character] ?? character) : safe;
 }
 
 function content(value: ReplyValue): string {

@@ -80,7 +80,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       permissions.has('contacts') && formField(request.query, 'contacts') === 'shown'
         ? await store.casework.contactsShownTo(uci, request.staff.id, new Date(Date.now() - contactsShownMs))
         : undefined;
-    const [side, sentWithKey, mails] = await Promise.all([
+    const [publicView, sentWithKey, mails] = await Promise.all([
       store.moderation.publicSide(uci),
       store.open311.keyOf(uci),
       mailConfigured ? store.outbox.ofFeedback(uci) : undefined,
@@ -90,7 +90,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       states,
       accounts,
       contacts,
-      side,
+      publicView,
       publicList: store.moderation.publicList,
       sentWithKey,
       mails,

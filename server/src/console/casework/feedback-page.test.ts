@@ -39,7 +39,7 @@ const input = (over: Partial<FeedbackPageInput> & { role?: Role } = {}): Feedbac
   states: [open, closed],
   accounts,
   contacts: undefined,
-  side: undefined,
+  publicView: undefined,
   publicList: 'all',
   sentWithKey: undefined,
   mails: undefined,

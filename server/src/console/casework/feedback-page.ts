@@ -19,7 +19,7 @@ export interface FeedbackPageInput {
   accounts: StaffAccount[];
   /** Shown only when asked for, and only to those who may. */
   contacts: Contacts | undefined;
-  side: PublicSide | undefined;
+  publicView: PublicSide | undefined;
   publicList: PublicList;
   /** The Open311 key it came with, if it did. */
   sentWithKey: { id: number; name: string } | undefined;

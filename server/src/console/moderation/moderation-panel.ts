@@ -16,28 +16,30 @@ const erasedMessages: Record<string, string> = {
 const messageOf = (messages: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(messages, key) ? messages[key] : undefined);
 
 /**
- * What the detail page shows of the public side: the state in the public list, the moderation forms
+ * What the detail page shows of the public view: the state in the public list, the moderation forms
  * for those who may moderate, the personal data forms for admins. Without 'original-text', where a
  * moderator replaced the description or the place, the page shows the replacement: the original
  * may hold the very personal data that was taken out.
  */
 export function moderationPanel(input: {
   detail: FeedbackDetail;
-  side: PublicSide | undefined;
+  publicView: PublicSide | undefined;
   publicList: PublicList;
   permissions: ReadonlySet<Permission>;
   query: unknown;
 }) {
-  const { detail, side, publicList, query } = input;
+  const { detail, publicView, publicList, query } = input;
   const may = (permission: Permission) => input.permissions.has(permission);
   const at = { uci: detail.uci };
-  const publicDescription = side?.publicDescription ?? detail.description;
-  const publicPlace = side?.publicLocation ?? detail.location;
-  const edited = side !== undefined && (side.publicDescription !== null || side.publicLocation !== null);
-  const hidden = side?.hiddenAt != null;
-  const awaiting = publicList === 'approved' && !hidden && side?.approvedAt == null;
+  const publicDescription = publicView?.publicDescription ?? detail.description;
+  const publicPlace = publicView?.publicLocation ?? detail.location;
+  const edited =
+    publicView !== undefined && (publicView.publicDescription !== null || publicView.publicLocation !== null);
+  const hidden = publicView?.hiddenAt != null;
+  const hiddenReason = publicView?.hiddenReason;
+  const awaiting = publicList === 'approved' && !hidden && publicView?.approvedAt == null;
   const state = hidden
-    ? `Hidden from the public list (${side?.hiddenReason == null ? 'no reason given' : hideReasonLabels[side.hiddenReason]}).`
+    ? `Hidden from the public list (${hiddenReason == null ? 'no reason given' : hideReasonLabels[hiddenReason]}).`
     : publicList === 'none'
       ? 'Not hidden; the public list is turned off on this server.'
       : awaiting
@@ -63,7 +65,11 @@ export function moderationPanel(input: {
         }
       : undefined,
     reasons: hideReasons.map((value) => ({ value, label: hideReasonLabels[value] })),
-    photos: (side?.photos ?? []).map(({ slot, hidden: photoHidden }) => ({ slot: String(slot), n: slot + 1, hidden: photoHidden })),
+    photos: (publicView?.photos ?? []).map(({ slot, hidden: photoHidden }) => ({
+      slot: String(slot),
+      n: slot + 1,
+      hidden: photoHidden,
+    })),
     personalData: may('personal-data')
       ? {
           erase: consolePath('eraseContacts', at),

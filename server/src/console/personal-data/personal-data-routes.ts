@@ -35,8 +35,8 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
   feedbackAction(app, { ...erasure, route: 'eraseContacts' }, async (request, uci) => {
     const reason = checkedReason(formField(request.body, 'reason'));
     await store.personalData.eraseContacts(uci, reason, staffActor(request));
-    const side = await store.moderation.publicSide(uci);
-    if (side !== undefined && side.photos.length > 0) {
+    const publicView = await store.moderation.publicSide(uci);
+    if (publicView !== undefined && publicView.photos.length > 0) {
       return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
     }
     return contactsErased(uci);
@@ -48,13 +48,13 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     if (reason === undefined) {
       return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
     }
-    const side = await store.moderation.publicSide(uci);
-    if (side === undefined) return unknownFeedbackPage(request, reply, uci);
+    const publicView = await store.moderation.publicSide(uci);
+    if (publicView === undefined) return unknownFeedbackPage(request, reply, uci);
     return reply.view(
       'erase-photos.eta',
       pageData(request, `Erase the photos of ${uci}?`, {
         uci,
-        count: side.photos.length,
+        count: publicView.photos.length,
         reason,
         reasonLabel: erasureReasonLabels[reason],
         erase: consolePath('erasePhotos', { uci }),
