@@ -20,7 +20,7 @@ export function isTimeZone(name: string): boolean {
 // Zones change their offset on whole quarter hours at most; a list of 1,000 rows so asks the
 // formatter once a quarter hour it spans rather than once a row.
 const quarterHourMs = 15 * 60 * 1000;
-const keptOffsets = 4096;
+const maxCachedOffsets = 4096;
 
 /** The offset of `timeZone` (an IANA name, checked beforehand) from UTC at an instant, in milliseconds. */
 export function utcOffsetIn(timeZone: string): (time: Date) => number {
@@ -43,7 +43,7 @@ export function utcOffsetIn(timeZone: string): (time: Date) => number {
       for (const { type, value } of format.formatToParts(at)) parts[type] = Number(value);
       const asUtc = Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0);
       offset = asUtc - at;
-      if (offsets.size >= keptOffsets) offsets.clear();
+      if (offsets.size >= maxCachedOffsets) offsets.clear();
       offsets.set(quarter, offset);
     }
     return offset;

@@ -118,8 +118,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   }
 
   function preSessionSecret(request: FastifyRequest, reply: FastifyReply): string {
-    const kept = request.cookies[preSessionCookie];
-    if (kept !== undefined && csrfSecretShape.test(kept)) return kept;
+    const existing = request.cookies[preSessionCookie];
+    if (existing !== undefined && csrfSecretShape.test(existing)) return existing;
     const secret = newCsrfSecret();
     reply.setCookie(preSessionCookie, secret, cookieOptions);
     return secret;

@@ -66,10 +66,10 @@ function readPhotos(photos: readonly Uint8Array[], limits: PhotoLimits): NewFeed
   });
 }
 
-type Filed = Pick<NewFeedback, 'kind' | 'requestType' | 'category' | 'sector' | 'subCategory' | 'issue'>;
+type Categories = Pick<NewFeedback, 'kind' | 'requestType' | 'category' | 'sector' | 'subCategory' | 'issue'>;
 
-// Filed as the app files the same choice: a Complaint down its chain, the other kinds with their fixed values.
-function readFiling(fields: PostFields, catalogue: ServiceCatalogue, limits: PostLimits): Filed {
+// As the app sends the same choice: a Complaint with its category path, the other kinds with their fixed values.
+function readCategories(fields: PostFields, catalogue: ServiceCatalogue, limits: PostLimits): Categories {
   const code = fields.text('service_code', limits.fieldChars);
   if (code === '') throw badRequest('service_code is required');
   const service = catalogue.service(code);
@@ -123,7 +123,7 @@ function readFeedback(
   limits: PostLimits,
 ): NewFeedback {
   const fields = new PostFields(posted.fields);
-  const filed = readFiling(fields, catalogue, limits);
+  const categories = readCategories(fields, catalogue, limits);
   const latitude = fields.coordinate('lat', 90, limits);
   const longitude = fields.coordinate('long', 180, limits);
   if ((latitude === null) !== (longitude === null)) throw badRequest('lat and long must be given together');
@@ -134,7 +134,7 @@ function readFeedback(
   }
   const name = [fields.text('first_name', limits.fieldChars), fields.text('last_name', limits.fieldChars)].filter((part) => part !== '').join(' ');
   return {
-    ...filed,
+    ...categories,
     receivedAt: sender.receivedAt,
     user: '',
     description: fields.text('description', descriptionChars),

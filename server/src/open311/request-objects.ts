@@ -15,7 +15,7 @@ const statusOf = (open: boolean) => (open ? 'open' : 'closed');
 
 /** A request as `requests` lists it, in the standard's order of fields. */
 export function requestObject(request: PublicRequest, { catalogue, clock, photoUrl }: RequestContext): ReplyObject {
-  const service = catalogue.filedAs(request.kind, request.entryId);
+  const service = catalogue.serviceOf(request.kind, request.entryId);
   return object([
     ['service_request_id', request.uci],
     ['status', statusOf(request.open)],

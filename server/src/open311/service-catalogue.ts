@@ -9,7 +9,7 @@ export type KindService = (typeof kindServices)[number];
 
 const kindNames: Record<KindService, string> = { enquiry: 'Enquiry', suggestion: 'Suggestion', compliment: 'Compliment' };
 
-/** The levels a Complaint is filed on, from the top. */
+/** The category levels of a Complaint, from the top. */
 const complaintDepth = 4;
 
 /** A value of the top-level choice that a kind's definition asks for. */
@@ -35,7 +35,7 @@ export const choiceCode = 'category';
 
 const kindHasChoice = (kind: FeedbackKindName) => (formFields[kind] as readonly string[]).includes('Sector');
 
-/** The services made of the category tree as read at one moment, and the names of what feedback was filed under. */
+/** The services made of the category tree as read at one moment, and the service of each feedback. */
 export class ServiceCatalogue {
   readonly services: Service[];
   readonly #byCode = new Map<string, Service>();
@@ -77,8 +77,8 @@ export class ServiceCatalogue {
     return this.#byCode.get(code);
   }
 
-  /** The code and name of what a feedback was filed under: its deepest entry, or its kind. */
-  filedAs(kind: FeedbackKindName, entryId: number | null): { code: string; name: string } {
+  /** The code and name of a feedback's service: its deepest category entry, or its kind. */
+  serviceOf(kind: FeedbackKindName, entryId: number | null): { code: string; name: string } {
     if (kind !== 'complaint') return { code: kind, name: kindNames[kind] };
     const chain = entryId === null ? undefined : this.#chains.get(entryId);
     if (chain === undefined) return { code: '', name: '' };

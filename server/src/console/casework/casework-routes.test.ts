@@ -83,7 +83,7 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     expect(ucisIn((await server.inject({ url: previous ?? '', headers: viewer.headers })).body)).toEqual(ucis.slice(2).reverse());
   });
 
-  it('shows everything submitted, escaped, and its photos only with a session, never kept', async () => {
+  it('shows everything submitted, escaped, and its photos only with a session, never cached', async () => {
     const { app: server, store } = await app();
     const viewer = await consoleSession(store, 'viewer');
     const uci = await store.saveFeedback(feedback({ description: '<img src=x onerror=alert(1)>', location: '<script>alert(2)</script>' }));
