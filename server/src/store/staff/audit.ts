@@ -102,9 +102,20 @@ export interface AuditEntry {
 }
 
 /** Appends an entry within `trx`, so that an act and its entry commit together or not at all. */
-export async function appendAudit(trx: Transaction<Database> | Kysely<Database>, { actor, action, subject, detail, at = new Date() }: AuditEntry): Promise<void> {
+export async function appendAudit(
+  trx: Transaction<Database> | Kysely<Database>,
+  { actor, action, subject, detail, at = new Date() }: AuditEntry,
+): Promise<void> {
   await trx
     .insertInto('audit_entry')
-    .values({ at: at.toISOString(), actor_id: actor.id, actor_email: actor.email, address: actor.address, action, subject, detail: detail ?? null })
+    .values({
+      at: at.toISOString(),
+      actor_id: actor.id,
+      actor_email: actor.email,
+      address: actor.address,
+      action,
+      subject,
+      detail: detail ?? null,
+    })
     .execute();
 }

@@ -1,0 +1,128 @@
+import { change, read, type StoreContext } from '../store-context.ts';
+import { appendAudit, type AuditActor } from './audit.ts';
+import { accountOf, normalEmail, type SignInAccount } from './staff-account.ts';
+
+/** A session stored on the server; its id is known only to the cookie. */
+export interface NewSession {
+  idHash: string;
+  staffId: number;
+  csrfSecret: string;
+  /** Whether the code of two-step sign-in is still to be given. */
+  codeDue: boolean;
+  at: Date;
+}
+
+export interface StaffSession {
+  account: SignInAccount;
+  createdAt: Date;
+  lastSeenAt: Date;
+  csrfSecret: string;
+  codeDue: boolean;
+  pendingTotpSecret: string | null;
+}
+
+/** The failed sign-ins since a time, for the email typed and for the client's address. */
+export interface RecentFailures {
+  byEmail: Date[];
+  byAddress: Date[];
+}
+
+export function failuresSince(
+  context: StoreContext,
+  email: string,
+  address: string,
+  since: Date,
+): Promise<RecentFailures> {
+  return read(context, 'Reading the failed sign-ins', async (db) => {
+    const times = async (column: 'email' | 'address', value: string) => {
+      const rows = await db
+        .selectFrom('failed_sign_in')
+        .select('at')
+        .where(column, '=', value)
+        .where('at', '>=', since.toISOString())
+        .orderBy('at', 'desc')
+        .execute();
+      return rows.map(({ at }) => new Date(at));
+    };
+    return { byEmail: await times('email', normalEmail(email)), byAddress: await times('address', address) };
+  });
+}
+
+/** Counts a failed sign-in for the email and the address, and audits it. */
+export function recordFailedSignIn(context: StoreContext, email: string, by: AuditActor, at: Date): Promise<void> {
+  return change(context, 'Counting a failed sign-in', async (trx) => {
+    const subject = normalEmail(email);
+    await trx
+      .insertInto('failed_sign_in')
+      .values({ at: at.toISOString(), email: subject, address: by.address })
+      .execute();
+    await appendAudit(trx, { actor: by, action: 'failed sign-in', subject, at });
+  });
+}
+
+/** Starts a session; audited as a sign-in unless a code is still due. Forgets the email's failed sign-ins. */
+export function startSession(
+  context: StoreContext,
+  { idHash, staffId, csrfSecret, codeDue, at }: NewSession,
+  by: AuditActor,
+): Promise<void> {
+  return change(context, 'Starting a session', async (trx) => {
+    const time = at.toISOString();
+    await trx
+      .insertInto('staff_session')
+      .values({
+        id_hash: idHash,
+        staff_id: staffId,
+        created_at: time,
+        last_seen_at: time,
+        csrf_secret: csrfSecret,
+        code_due: codeDue ? 1 : 0,
+      })
+      .execute();
+    if (by.email !== null) await trx.deleteFrom('failed_sign_in').where('email', '=', by.email).execute();
+    if (!codeDue) await appendAudit(trx, { actor: by, action: 'sign-in', subject: by.email ?? '', at });
+  });
+}
+
+/** The session of an active account. */
+export function session(context: StoreContext, idHash: string): Promise<StaffSession | undefined> {
+  return read(context, 'Reading a session', async (db) => {
+    const row = await db
+      .selectFrom('staff_session')
+      .innerJoin('staff_account', 'staff_account.id', 'staff_session.staff_id')
+      .selectAll('staff_account')
+      .select(['staff_session.created_at as session_created_at', 'last_seen_at', 'csrf_secret', 'code_due'])
+      .select('pending_totp_secret')
+      .where('id_hash', '=', idHash)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    return {
+      account: accountOf(row),
+      createdAt: new Date(row.session_created_at),
+      lastSeenAt: new Date(row.last_seen_at),
+      csrfSecret: row.csrf_secret,
+      codeDue: row.code_due === 1,
+      pendingTotpSecret: row.pending_totp_secret,
+    };
+  });
+}
+
+export function touchSession(context: StoreContext, idHash: string, at: Date): Promise<void> {
+  return change(context, 'Marking a session as seen', async (trx) => {
+    await trx
+      .updateTable('staff_session')
+      .set({ last_seen_at: at.toISOString() })
+      .where('id_hash', '=', idHash)
+      .execute();
+  });
+}
+
+/** Ends a session; audited as a sign-out when `by` is given. */
+export function endSession(context: StoreContext, idHash: string, by?: AuditActor): Promise<void> {
+  return change(context, 'Ending a session', async (trx) => {
+    const ended = await trx.deleteFrom('staff_session').where('id_hash', '=', idHash).executeTakeFirst();
+    if (by === undefined || ended.numDeletedRows === 0n) return;
+    await appendAudit(trx, { actor: by, action: 'sign-out', subject: by.email ?? '' });
+  });
+}
