@@ -13,7 +13,7 @@ export interface LogOptions {
 // Open311 clients send theirs as `api_key`.
 const keyParameter = /([?&;](?:k|%6b|api(?:_|%5f)key)[^=&#\s]*=)[^&#\s]*/gi;
 
-/** A URL or message with the value of every `k` parameter blanked out. */
+/** A URL or message with the value of every access key parameter blanked out. */
 export function redactKey(text: string): string {
   // Most messages hold no parameter at all; a search of them by the pattern costs more.
   if (!text.includes('=')) return text;

@@ -58,7 +58,7 @@ function failStart(sentence: string): void {
   process.exit(1);
 }
 
-/** Listens on HOST:PORT; when it cannot, closes the server and its store and fails the start; to whether it listens. */
+/** Listens on HOST:PORT; when it cannot, closes the server and its store, fails the start and resolves to false. */
 async function listenOrFail(app: FastifyInstance, settings: Settings): Promise<boolean> {
   try {
     await app.listen({ host: settings.host, port: settings.port });

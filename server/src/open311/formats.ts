@@ -21,13 +21,10 @@ export function formatOf(extension: string): Format {
   return extension;
 }
 
-/** The reply written in `format`. */
 export const writeReply = (format: Format, data: Reply): string => writers[format](data);
 
-/** Names the content type of `format` on the reply. */
 export const typed = (reply: FastifyReply, format: Format): FastifyReply => reply.type(contentTypes[format]);
 
-/** Sends the reply written in `format`. */
 export function sendReply(reply: FastifyReply, format: Format, data: Reply): FastifyReply {
   return typed(reply, format).send(writeReply(format, data));
 }
