@@ -97,7 +97,7 @@ describe.each(databaseKinds)('the cached status list of two instances on one %s 
     }
     await store.close();
 
-    // Each coding asked twice, so that b keeps the list in each.
+    // Each coding asked twice, so that b caches the list in each.
     for (const [acceptEncoding, coding] of [...codings, ...codings]) expect(await b.listed(acceptEncoding, coding)).toHaveLength(30);
     const shows = await change({ tables: database.tables(), first, submitToOther: (description) => a.submit(description) });
     for (const [acceptEncoding, coding] of codings) expect(shows(await b.listed(acceptEncoding, coding))).toBe(true);
