@@ -6,21 +6,16 @@ import type { ModerationStore } from './moderation/moderation-store.ts';
 import type { Open311Store } from './open311/open311-store.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { PersonalDataStore } from './personal-data/personal-data-store.ts';
-import type { Compacted } from './space/free-space.ts';
+import type { PublicStore } from './public/public-store.ts';
 import type { StaffStore } from './staff/staff-store.ts';
 import type { RoutingStore } from './routing/routing-store.ts';
+import type { UpkeepStore } from './upkeep.ts';
 
 // Apart, so that the query modules that this file's types come from can throw them.
 export { StoreError, StoreFullError, StoreUnavailableError } from './store-errors.ts';
 
 /** The four kinds of feedback. */
 export type FeedbackKind = 'complaint' | 'enquiry' | 'suggestion' | 'compliment';
-
-/** An entry of the category tree; the top level has parent id 0. */
-export interface CategoryEntry {
-  id: number;
-  val: string;
-}
 
 /** How the sender may be reached; kept apart and never listed. */
 export interface Contacts {
@@ -69,20 +64,6 @@ export interface Open311Origin {
 /** A mark of the public list's state: a count of changes on SQLite, a snapshot on PostgreSQL. */
 export type PublicListVersion = number | string;
 
-/** What the status list shows of a stored feedback. */
-export interface FeedbackSummary {
-  uci: string;
-  receivedAt: Date;
-  user: string;
-  description: string;
-}
-
-/** A response that the authority recorded for a feedback. */
-export interface FeedbackResponse {
-  recordedAt: Date;
-  text: string;
-}
-
 /** How long the database may take before a request is answered 503 instead. */
 export interface DatabaseTimeouts {
   /** Most milliseconds one statement may run. */
@@ -106,9 +87,7 @@ export interface StoreOptions {
 }
 
 /** Where feedback, its responses and the category tree are kept. */
-export interface Store {
-  /** The entries under a parent, by id. */
-  childEntries(parentId: number): Promise<CategoryEntry[]>;
+export interface Store extends PublicStore, UpkeepStore {
   /**
    * A number that moves whenever the category entries may have changed, through any connection;
    * undefined while the store cannot tell. What was built from the entries holds while it stands still.
@@ -125,10 +104,6 @@ export interface Store {
    * A copy of a feedback stored within the duplicate window is not stored again: it gets that UCI.
    */
   saveFeedback(feedback: NewFeedback): Promise<string>;
-  /** The most recent feedback of the public list first, as the public sees it, at most `limit` of them. */
-  latestFeedback(limit: number): Promise<FeedbackSummary[]>;
-  /** The responses to a feedback in the order recorded; none for an unknown UCI. */
-  responsesTo(uci: string): Promise<FeedbackResponse[]>;
   /** Records a response; false when no feedback has that UCI. */
   recordResponse(uci: string, text: string, recordedAt: Date): Promise<boolean>;
   /** The staff's work on stored feedback: states, responses, notes, assignment. */
@@ -147,14 +122,7 @@ export interface Store {
   outbox: OutboxStore;
   /** What Open311 clients read of the public list, and their keys. */
   open311: Open311Store;
-  /**
-   * Gives back to the disk the space of what was deleted, and makes the database do so after each
-   * erasure from then on; undefined where the database reuses its space by itself.
-   */
-  compact(): Promise<Compacted | undefined>;
   /** The migrations that opening this store applied, in order; none where the schema was up to date. */
   readonly appliedMigrations: readonly string[];
-  /** Resolves once the database has taken a small write; for health checks. StoreFullError while it has no room. */
-  ping(): Promise<void>;
   close(): Promise<void>;
 }
