@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { UnknownFeedbackError } from './casework/casework-store.ts';
+import { UnknownFeedbackError } from './unknown-feedback.ts';
 import { holdsNul } from './holds-nul.ts';
 import type { OutboxQueue } from './mail/outbox-queue.ts';
 import type { PublicList } from './moderation/public-visibility.ts';

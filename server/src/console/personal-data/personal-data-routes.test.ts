@@ -4,7 +4,7 @@ import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { jpegFixture } from '../../../test/support/jpeg-fixture.ts';
 import { testApp } from '../../../test/support/test-app.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
-import { emailFingerprint } from '../../store/personal-data/kysely-personal-data.ts';
+import { emailFingerprint } from '../../store/personal-data/email-fingerprint.ts';
 
 const photo = jpegFixture({ width: 16, height: 12 });
 const contacts = { name: 'Ana Hoxha', email: 'Ana.Hoxha@Example.org', mobile: '+355 69 123 4567', address: '12 Station Road' };

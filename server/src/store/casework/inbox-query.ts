@@ -1,8 +1,36 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
-import type { FeedbackState, InboxCursor, InboxFilter } from './casework-store.ts';
+import type { FeedbackKind } from './casework-types.ts';
 import type { CategoryLevel } from './category-paths.ts';
+import type { FeedbackState } from './feedback-states.ts';
 import { overdueAt } from './overdue.ts';
+
+/** Which feedback the inbox lists; every part given narrows it further. */
+export interface InboxFilter {
+  /** Any open state, any closed one, or one state by id. */
+  status: 'open' | 'closed' | number;
+  kind?: FeedbackKind;
+  /** An entry of the category tree at any level: feedback filed under it or under its descendants. */
+  categoryId?: number;
+  /** Received at or after this instant. */
+  receivedFrom?: Date;
+  /** Received before this instant. */
+  receivedBefore?: Date;
+  /** A staff id, or 'nobody' for feedback assigned to no one. */
+  assignee?: number | 'nobody';
+  /** Text that the UCI, the description or the place holds, in any case. */
+  search?: string;
+  /** Neither hidden nor approved yet, or hidden from the public list. */
+  moderation?: 'awaiting' | 'hidden';
+  /** Only the feedback of these departments; absent or naming none: all. */
+  scope?: StaffScope;
+  /** Only feedback still open that was due before this instant. */
+  overdueAt?: Date;
+}
+
+/** Where a page starts: the newest, just older than a row (next), or just newer (previous). */
+export type InboxCursor = { newest: true } | { olderThan: number } | { newerThan: number };
 
 type FeedbackBuilder = ExpressionBuilder<Database, 'feedback'>;
 
@@ -23,12 +51,14 @@ function textSearch(eb: FeedbackBuilder, text: string, flavour: SqlFlavour): Exp
   const pattern = likePattern(text);
   if (flavour === 'postgres') {
     // The very expression of the trigram index, so that the planner can use it.
-    return sql<SqlBool>`(coalesce(feedback.uci, '') || ' ' || feedback.description || ' ' || feedback.location) ilike ${pattern}`;
+    return sql<SqlBool>`(coalesce(feedback.uci, '') || ' ' || feedback.description || ' ' || feedback.location)
+      ilike ${pattern}`;
   }
   if ([...text].length >= trigram) {
     // Quoted as one phrase: the text's own quotes doubled, its operators mere characters.
     const phrase = `"${text.replaceAll('"', '""')}"`;
-    return eb('feedback.id', 'in', sql<number>`(select rowid from feedback_search where feedback_search match ${phrase})`);
+    const ids = sql<number>`(select rowid from feedback_search where feedback_search match ${phrase})`;
+    return eb('feedback.id', 'in', ids);
   }
   return eb.or(
     (['feedback.uci', 'feedback.description', 'feedback.location'] as const).map(
@@ -38,7 +68,11 @@ function textSearch(eb: FeedbackBuilder, text: string, flavour: SqlFlavour): Exp
 }
 
 /** What a feedback must be to match the filter: the inbox's rows, its count, and an export all ask the same. */
-export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel }: ResolvedFilter, flavour: SqlFlavour) {
+export function matching(
+  eb: FeedbackBuilder,
+  { filter, stateIds, categoryLevel }: ResolvedFilter,
+  flavour: SqlFlavour,
+): Expression<SqlBool> {
   // No test of the UCI: it is null only inside the storing transaction, which no reader sees, and
   // a test would take the count out of the indexes into the rows.
   const parts: Expression<SqlBool>[] = [eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1])];
@@ -49,13 +83,21 @@ export function matching(eb: FeedbackBuilder, { filter, stateIds, categoryLevel 
     // Only a Complaint's category and below come from the tree; the other kinds send fixed values there.
     if (categoryLevel.column !== 'sector') parts.push(eb('feedback.kind', '=', 'complaint'));
   }
-  if (filter.receivedFrom !== undefined) parts.push(eb('feedback.created_at', '>=', filter.receivedFrom.toISOString()));
-  if (filter.receivedBefore !== undefined) parts.push(eb('feedback.created_at', '<', filter.receivedBefore.toISOString()));
+  if (filter.receivedFrom !== undefined) {
+    parts.push(eb('feedback.created_at', '>=', filter.receivedFrom.toISOString()));
+  }
+  if (filter.receivedBefore !== undefined) {
+    parts.push(eb('feedback.created_at', '<', filter.receivedBefore.toISOString()));
+  }
   if (filter.assignee === 'nobody') parts.push(eb('feedback.assignee_id', 'is', null));
   else if (filter.assignee !== undefined) parts.push(eb('feedback.assignee_id', '=', filter.assignee));
   if (filter.moderation === 'hidden') parts.push(eb('feedback.hidden_at', 'is not', null));
-  else if (filter.moderation === 'awaiting') parts.push(eb('feedback.hidden_at', 'is', null), eb('feedback.approved_at', 'is', null));
-  if (filter.scope !== undefined && filter.scope.departmentIds.length > 0) parts.push(eb('feedback.department_id', 'in', filter.scope.departmentIds));
+  else if (filter.moderation === 'awaiting') {
+    parts.push(eb('feedback.hidden_at', 'is', null), eb('feedback.approved_at', 'is', null));
+  }
+  if (filter.scope !== undefined && filter.scope.departmentIds.length > 0) {
+    parts.push(eb('feedback.department_id', 'in', filter.scope.departmentIds));
+  }
   if (filter.overdueAt !== undefined) parts.push(overdueAt(eb, filter.overdueAt));
   const search = filter.search?.trim() ?? '';
   if (search !== '') parts.push(textSearch(eb, search, flavour));
@@ -103,7 +145,11 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
   return {
     rows: rowsOf,
     async count(): Promise<number> {
-      const { n } = await db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirstOrThrow();
+      const { n } = await db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(where)
+        .executeTakeFirstOrThrow();
       return Number(n);
     },
     async exists(beyond: { olderThan: number } | { newerThan: number }): Promise<boolean> {
@@ -111,7 +157,9 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
         .selectFrom('feedback')
         .select('feedback.id')
         .where(where)
-        .where((eb) => ('olderThan' in beyond ? eb('feedback.id', '<', beyond.olderThan) : eb('feedback.id', '>', beyond.newerThan)))
+        .where((eb) =>
+          'olderThan' in beyond ? eb('feedback.id', '<', beyond.olderThan) : eb('feedback.id', '>', beyond.newerThan),
+        )
         .limit(1)
         .executeTakeFirst();
       return row !== undefined;

@@ -1,0 +1,148 @@
+import type { Kysely } from 'kysely';
+import type { Contacts, FeedbackKind } from '../casework/casework-types.ts';
+import { type CategoryTree, readCategoryTree } from '../casework/category-paths.ts';
+import { readStates } from '../casework/feedback-states.ts';
+import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from '../casework/inbox-query.ts';
+import { publicDescription, publicLocation } from '../moderation/public-visibility.ts';
+import type { Database, SqlFlavour } from '../schema.ts';
+import { read, type StoreContext } from '../store-context.ts';
+
+/** One feedback as an export lists it. */
+export interface ExportRow {
+  id: number;
+  uci: string;
+  receivedAt: Date;
+  kind: FeedbackKind;
+  /** The category path in words, from the sector down. */
+  categoryPath: string[];
+  /** The place and the description as the public sees them. */
+  publicPlace: string;
+  publicText: string;
+  /** The description as it was submitted. */
+  originalText: string;
+  latitude: number | null;
+  longitude: number | null;
+  status: string;
+  /** The department's name; '' for none. */
+  department: string;
+  /** The name of the person assigned; '' for nobody. */
+  assignee: string;
+  /** The latest response the public sees; '' for none. */
+  latestResponse: string;
+  /** Only when asked for. */
+  contacts?: Contacts;
+}
+
+/** What an export reads. */
+export interface ExportQuery {
+  filter: InboxFilter;
+  /** Whether each row carries its contacts. */
+  contacts: boolean;
+  /** Rows read by one query, and so the most held at once. */
+  batchSize: number;
+}
+
+// Keyset pages down the id, so that a batch costs the same at any depth.
+function readBatch(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  { contacts, batchSize }: ExportQuery,
+  resolved: ResolvedFilter,
+  before: number | undefined,
+) {
+  return db
+    .selectFrom('feedback')
+    .where((eb) => matching(eb, resolved, flavour))
+    .$if(before !== undefined, (query) => query.where('feedback.id', '<', before ?? 0))
+    .leftJoin('staff_account as assignee', 'assignee.id', 'feedback.assignee_id')
+    .leftJoin('department', 'department.id', 'feedback.department_id')
+    .select([
+      'feedback.id',
+      'feedback.uci',
+      'feedback.created_at',
+      'feedback.kind',
+      'feedback.sector',
+      'feedback.category',
+      'feedback.sub_category',
+      'feedback.issue',
+      'feedback.description',
+      'feedback.lat',
+      'feedback.long',
+      'feedback.status_id',
+      'assignee.name as assignee_name',
+      'department.name as department_name',
+    ])
+    .select((eb) => [publicDescription(eb).as('public_text'), publicLocation(eb).as('public_place')])
+    .select((eb) =>
+      eb
+        .selectFrom('feedback_response')
+        .select('feedback_response.text')
+        .whereRef('feedback_response.feedback_id', '=', 'feedback.id')
+        .orderBy('feedback_response.id', 'desc')
+        .limit(1)
+        .as('latest_response'),
+    )
+    .$if(contacts, (query) =>
+      query
+        .leftJoin('feedback_contact', 'feedback_contact.feedback_id', 'feedback.id')
+        .select([
+          'feedback_contact.name',
+          'feedback_contact.email',
+          'feedback_contact.mobile',
+          'feedback_contact.address',
+        ]),
+    )
+    .orderBy('feedback.id', 'desc')
+    .limit(batchSize)
+    .$narrowType<{ uci: string }>()
+    .execute();
+}
+
+type BatchRow = Awaited<ReturnType<typeof readBatch>>[number];
+
+function exportRow(row: BatchRow, tree: CategoryTree, stateNames: ReadonlyMap<number, string>, contacts: boolean) {
+  return {
+    id: row.id,
+    uci: row.uci,
+    receivedAt: new Date(row.created_at),
+    kind: row.kind as FeedbackKind,
+    categoryPath: tree.pathOf(row),
+    publicPlace: row.public_place,
+    publicText: row.public_text,
+    originalText: row.description,
+    latitude: row.lat,
+    longitude: row.long,
+    status: stateNames.get(row.status_id) ?? '',
+    department: row.department_name ?? '',
+    assignee: row.assignee_name ?? '',
+    latestResponse: row.latest_response ?? '',
+    contacts:
+      contacts && 'email' in row
+        ? { name: row.name ?? '', email: row.email ?? '', mobile: row.mobile ?? '', address: row.address ?? '' }
+        : undefined,
+  } satisfies ExportRow;
+}
+
+/** The feedback that the filter matches, newest first, one batch per query: nothing is read ahead of the reader. */
+export async function* batches(context: StoreContext, query: ExportQuery): AsyncIterable<ExportRow[]> {
+  const { filter } = query;
+  const [states, tree] = await read(context, 'Reading the states and the tree for an export', (db) =>
+    Promise.all([readStates(db), readCategoryTree(db)]),
+  );
+  const resolved: ResolvedFilter = {
+    filter,
+    stateIds: stateIdsOf(filter.status, states),
+    categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
+  };
+  const stateNames = new Map(states.map((state) => [state.id, state.name]));
+  let before: number | undefined;
+  for (;;) {
+    const rows = await read(context, 'Reading feedback for an export', (db) =>
+      readBatch(db, context.flavour, query, resolved, before),
+    );
+    if (rows.length === 0) return;
+    yield rows.map((row) => exportRow(row, tree, stateNames, query.contacts));
+    if (rows.length < query.batchSize) return;
+    before = rows.at(-1)?.id;
+  }
+}
