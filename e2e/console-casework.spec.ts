@@ -1,27 +1,20 @@
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { queryAgentPath } from '../protocol/agents.ts';
 import { filterText, views } from '../protocol/views.ts';
-import { addConsoleAccount, type ConsoleServer, consoleTest as test, openServerStore } from './console-fixtures.ts';
+import {
+  accessibilityViolations,
+  addConsoleAccount,
+  type ConsoleServer,
+  consoleTest as test,
+  openServerStore,
+} from './console-fixtures.ts';
 import { dismissMessage, expect, openFromHome } from './fixtures.ts';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const password = 'correct horse battery staple';
 const received = /^Your feedback has been received with UID (\S+)$/;
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true, geolocation: { latitude: 41.3275, longitude: 19.8187 }, permissions: ['geolocation'] });
-
-async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    type Violation = { id: string; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-    return result.violations;
-  });
-  return found.map(({ id, nodes }) => `${id} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 /** The rows of a view the server answers, as the app asks for them. */
 async function queryRows(server: ConsoleServer, view: number, filter?: string): Promise<Record<string, string>[]> {
@@ -82,12 +75,12 @@ test.describe('casework in the console', () => {
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Inbox', level: 1 })).toBeVisible();
-    expect(await violations(page)).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.getByLabel('Search').fill(uci);
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect(page.getByText('1 match', { exact: true })).toBeVisible();
-    expect(await violations(page)).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByRole('link', { name: uci }).click();
 
     await expect(page.getByRole('heading', { name: `Feedback ${uci}`, level: 1 })).toBeVisible();
@@ -97,7 +90,7 @@ test.describe('casework in the console', () => {
     const photo = page.getByRole('img', { name: 'Photo 1 of 1' });
     await expect(photo).toBeVisible();
     expect(await photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
-    expect(await violations(page)).toEqual([]);
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Show contact details' }).click();
     await expect(page.getByText('ana.kodra@example.org')).toBeVisible();
