@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../schema.ts';
-import { type FiledUnder, filedChain } from './filed-entries.ts';
+import { type CategoryPath, pathEntries } from './category-path.ts';
 
 /** Which feedback a member of staff sees and works: those of these departments; none named = all. */
 export interface StaffScope {
@@ -25,9 +25,9 @@ export interface RoutableEntry {
   target_days: number | null;
 }
 
-/** What a feedback keeps of its routing, so that scope and Overdue are plain indexed filters. */
+/** What a feedback stores of its routing, so that scope and Overdue are plain indexed filters. */
 export interface FeedbackRoute {
-  /** The deepest entry it was filed under; null when it names none of the tree. */
+  /** The deepest entry of its category path; null when it names none of the tree. */
   route_entry_id: number | null;
   department_id: number | null;
   target_days: number | null;
@@ -41,7 +41,10 @@ type Db = Kysely<Database> | Transaction<Database>;
  * Each entry's department and target days, its own or else those of the nearest entry above that
  * names one; the two are inherited apart. An entry whose chain never reaches the top inherits nothing.
  */
-export function effectiveRouting(entries: readonly RoutableEntry[], departmentNames: ReadonlyMap<number, string>): Map<number, EntryRouting> {
+export function effectiveRouting(
+  entries: readonly RoutableEntry[],
+  departmentNames: ReadonlyMap<number, string>,
+): Map<number, EntryRouting> {
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
   const routing = new Map<number, EntryRouting>();
   const resolve = (entry: RoutableEntry, depth: number): EntryRouting => {
@@ -74,13 +77,20 @@ export async function readEntryRouting(db: Db): Promise<Map<number, EntryRouting
 
 /** The entries of the tree as stored now, by id, as routing needs them. */
 export async function readRoutableEntries(db: Db): Promise<Map<number, RoutableEntry>> {
-  const entries = await db.selectFrom('category_entry').select(['id', 'parent_id', 'department_id', 'target_days']).execute();
+  const entries = await db
+    .selectFrom('category_entry')
+    .select(['id', 'parent_id', 'department_id', 'target_days'])
+    .execute();
   return new Map(entries.map((entry) => [entry.id, entry]));
 }
 
-/** The route of a feedback filed under `filed` and received at `receivedAt`, among `entries`. */
-export function routeAmong(entries: ReadonlyMap<number, RoutableEntry>, filed: FiledUnder, receivedAt: Date): FeedbackRoute {
-  const deepest = filedChain(filed, entries).at(-1);
+/** The route of a feedback of category path `path` received at `receivedAt`, among `entries`. */
+export function routeAmong(
+  entries: ReadonlyMap<number, RoutableEntry>,
+  path: CategoryPath,
+  receivedAt: Date,
+): FeedbackRoute {
+  const deepest = pathEntries(path, entries).at(-1);
   if (deepest === undefined) return { route_entry_id: null, department_id: null, target_days: null, due_at: null };
   const routing = effectiveRouting([...entries.values()], new Map()).get(deepest.id);
   const targetDays = routing?.targetDays ?? null;
@@ -92,7 +102,7 @@ export function routeAmong(entries: ReadonlyMap<number, RoutableEntry>, filed: F
   };
 }
 
-/** The route of a feedback filed under `filed` and received at `receivedAt`, from the entries as `db` reads them. */
-export async function routeOf(db: Db, filed: FiledUnder, receivedAt: Date): Promise<FeedbackRoute> {
-  return routeAmong(await readRoutableEntries(db), filed, receivedAt);
+/** The route of a feedback of category path `path` received at `receivedAt`, from the entries as `db` reads them. */
+export async function routeOf(db: Db, path: CategoryPath, receivedAt: Date): Promise<FeedbackRoute> {
+  return routeAmong(await readRoutableEntries(db), path, receivedAt);
 }

@@ -1,5 +1,5 @@
 import type { CategoryNode } from '../category-tree.ts';
-import { TreeImportRefusal } from './routing-store.ts';
+import { TreeImportRefusal } from './routing-refusal.ts';
 
 /** One entry of an import, parents before their children. */
 export interface ImportStep {
@@ -25,7 +25,10 @@ export interface ImportPlan {
  * What importing `tree` over the `existing` entries takes, or a refusal when the file would drop an
  * id, move one under another parent, or name one the database may have handed out already.
  */
-export function importPlan(tree: readonly CategoryNode[], existing: readonly { id: number; parent_id: number }[]): ImportPlan {
+export function importPlan(
+  tree: readonly CategoryNode[],
+  existing: readonly { id: number; parent_id: number }[],
+): ImportPlan {
   const parentOf = new Map(existing.map(({ id, parent_id }) => [id, parent_id]));
   const highest = Math.max(0, ...parentOf.keys());
   const steps: ImportStep[] = [];
@@ -39,14 +42,21 @@ export function importPlan(tree: readonly CategoryNode[], existing: readonly { i
         named.add(id);
         const heldParent = parentOf.get(id);
         if (heldParent !== undefined && heldParent !== parent) {
-          throw new TreeImportRefusal(`The file puts entry ${id} (${node.val}) under another parent than this database has it: an id never changes its place.`);
+          throw new TreeImportRefusal(
+            `The file puts entry ${id} (${node.val}) under another parent than this database has it: ` +
+              'an id never changes its place.',
+          );
         }
         if (heldParent === undefined && id <= highest) {
-          throw new TreeImportRefusal(`The file names entry ${id} (${node.val}), an id this database may have handed out already: it cannot be given again.`);
+          throw new TreeImportRefusal(
+            `The file names entry ${id} (${node.val}), an id this database may have handed out already: ` +
+              'it cannot be given again.',
+          );
         }
       }
       if (node.department !== undefined) departments.add(node.department);
-      const step: ImportStep = { index: steps.length, node, parent, position: at + 1, id, held: id !== undefined && parentOf.has(id) };
+      const held = id !== undefined && parentOf.has(id);
+      const step: ImportStep = { index: steps.length, node, parent, position: at + 1, id, held };
       steps.push(step);
       walk(node.children ?? [], id ?? { step: step.index });
     }
@@ -55,7 +65,10 @@ export function importPlan(tree: readonly CategoryNode[], existing: readonly { i
   const dropped = [...parentOf.keys()].filter((id) => !named.has(id)).sort((a, b) => a - b);
   if (dropped.length > 0) {
     const some = dropped.slice(0, 10).join(', ');
-    throw new TreeImportRefusal(`The file leaves out ${dropped.length === 1 ? 'entry' : 'entries'} ${some}${dropped.length > 10 ? ', …' : ''} of this database: entries are deactivated, never dropped.`);
+    const entries = `${dropped.length === 1 ? 'entry' : 'entries'} ${some}${dropped.length > 10 ? ', …' : ''}`;
+    throw new TreeImportRefusal(
+      `The file leaves out ${entries} of this database: entries are deactivated, never dropped.`,
+    );
   }
   return { departments: [...departments], steps };
 }

@@ -8,7 +8,7 @@ import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { uciOf } from '../uci.ts';
 import { type FeedbackRoute, routeAmong } from '../routing/entry-routing.ts';
-import { type KeptEntries, keptEntries } from '../routing/kept-entries.ts';
+import { type CachedEntries, cachedEntries } from '../routing/cached-entries.ts';
 import { outboxQueue } from '../mail/outbox-queue.ts';
 import { holdsNul } from '../holds-nul.ts';
 import { savingInTurns, type SavedTogether } from './group-commit.ts';
@@ -139,7 +139,7 @@ const filedUnder = (feedback: NewFeedback) => ({ kind: feedback.kind, sector: fe
  * Routed by the entries kept, and routed again when the entries changed before the row was
  * written: a routing change either waits for this feedback or is seen by it.
  */
-async function insertFeedback(trx: Tx, feedback: NewFeedback, facts: Omit<RowFacts, 'route'>, written: { rows: RowsWrite; entries: KeptEntries }): Promise<{ id: number; uci: string }> {
+async function insertFeedback(trx: Tx, feedback: NewFeedback, facts: Omit<RowFacts, 'route'>, written: { rows: RowsWrite; entries: CachedEntries }): Promise<{ id: number; uci: string }> {
   const kept = await written.entries.current(trx);
   const route = routeAmong(kept.byId, filedUnder(feedback), feedback.receivedAt);
   const { id, uci, categoryVersion } = await written.rows(trx, feedback, { ...facts, route });
@@ -182,7 +182,7 @@ export function feedbackWrites(
   troubleOf: TroubleOf,
 ): Writes {
   const rows = flavour === 'postgres' ? rowsTogether : rowsApart;
-  const entries = keptEntries();
+  const entries = cachedEntries();
   const outbox = outboxQueue(mail);
   const windowMs = duplicateWindowSeconds * 1000;
   const localTime = localTimeIn(timeZone);
