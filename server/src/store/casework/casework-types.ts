@@ -7,6 +7,14 @@ export type { FeedbackKind };
 /** How the sender may be reached. */
 export type Contacts = Omit<Database['feedback_contact'], 'feedback_id'>;
 
+/** The contacts' columns, for the few reads that may show them. */
+export const contactColumns = [
+  'feedback_contact.name',
+  'feedback_contact.email',
+  'feedback_contact.mobile',
+  'feedback_contact.address',
+] as const;
+
 /** Who does a change, from where: written into the audit log with it. */
 export interface Actor {
   id: number;

@@ -4,13 +4,13 @@ import type { Database } from '../schema.ts';
 import { appendAudit } from '../staff/audit.ts';
 import { change, read, type StoreContext } from '../store-context.ts';
 import { found } from '../unknown-feedback.ts';
-import type { Actor, Contacts } from './casework-types.ts';
+import { type Actor, type Contacts, contactColumns } from './casework-types.ts';
 
 function contactsOf(db: Kysely<Database>, uci: string) {
   return db
     .selectFrom('feedback_contact')
     .innerJoin('feedback', 'feedback.id', 'feedback_contact.feedback_id')
-    .select(['feedback_contact.name', 'feedback_contact.email', 'feedback_contact.mobile', 'feedback_contact.address'])
+    .select(contactColumns)
     .where('feedback.uci', '=', uci);
 }
 

@@ -111,39 +111,36 @@ export function stateIdsOf(status: InboxFilter['status'], states: readonly Feedb
   return states.filter((state) => state.id === status).map((state) => state.id);
 }
 
+// No join for the state's name: with one, PostgreSQL walks the whole key backwards for a rare match.
+const inboxColumns = [
+  'feedback.id',
+  'feedback.uci',
+  'feedback.created_at',
+  'feedback.kind',
+  'feedback.sector',
+  'feedback.category',
+  'feedback.sub_category',
+  'feedback.issue',
+  'feedback.location',
+  'feedback.public_location',
+  'feedback.assignee_id',
+  'feedback.status_id',
+  'feedback.due_at',
+] as const;
+
 /** The inbox's queries for one filter: a page by keyset on id, the count, and whether rows lie beyond. */
 export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, flavour: SqlFlavour) {
   const where = (eb: FeedbackBuilder) => matching(eb, resolved, flavour);
-  const rowsOf = (cursor: InboxCursor, limit: number) => {
-    let query = db
-      .selectFrom('feedback')
-      // No join for the state's name: with one, PostgreSQL walks the whole key backwards for a rare match.
-      .select([
-        'feedback.id',
-        'feedback.uci',
-        'feedback.created_at',
-        'feedback.kind',
-        'feedback.sector',
-        'feedback.category',
-        'feedback.sub_category',
-        'feedback.issue',
-        'feedback.location',
-        'feedback.public_location',
-        'feedback.assignee_id',
-        'feedback.status_id',
-        'feedback.due_at',
-      ])
-      .where(where)
-      .limit(limit);
-    if ('newerThan' in cursor) query = query.where('feedback.id', '>', cursor.newerThan).orderBy('feedback.id', 'asc');
-    else {
-      if ('olderThan' in cursor) query = query.where('feedback.id', '<', cursor.olderThan);
-      query = query.orderBy('feedback.id', 'desc');
-    }
-    return query.$narrowType<{ uci: string }>().execute();
-  };
   return {
-    rows: rowsOf,
+    rows(cursor: InboxCursor, limit: number) {
+      let query = db.selectFrom('feedback').select(inboxColumns).where(where).limit(limit);
+      if ('newerThan' in cursor) query = query.where('feedback.id', '>', cursor.newerThan).orderBy('feedback.id', 'asc');
+      else {
+        if ('olderThan' in cursor) query = query.where('feedback.id', '<', cursor.olderThan);
+        query = query.orderBy('feedback.id', 'desc');
+      }
+      return query.$narrowType<{ uci: string }>().execute();
+    },
     async count(): Promise<number> {
       const { n } = await db
         .selectFrom('feedback')

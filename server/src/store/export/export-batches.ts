@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Contacts, FeedbackKind } from '../casework/casework-types.ts';
+import { type Contacts, contactColumns, type FeedbackKind } from '../casework/casework-types.ts';
 import { type CategoryTree, readCategoryTree } from '../casework/category-paths.ts';
 import { readStates } from '../casework/feedback-states.ts';
 import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from '../casework/inbox-query.ts';
@@ -42,6 +42,23 @@ export interface ExportQuery {
   batchSize: number;
 }
 
+const exportColumns = [
+  'feedback.id',
+  'feedback.uci',
+  'feedback.created_at',
+  'feedback.kind',
+  'feedback.sector',
+  'feedback.category',
+  'feedback.sub_category',
+  'feedback.issue',
+  'feedback.description',
+  'feedback.lat',
+  'feedback.long',
+  'feedback.status_id',
+  'assignee.name as assignee_name',
+  'department.name as department_name',
+] as const;
+
 // Keyset pages down the id, so that a batch costs the same at any depth.
 function readBatch(
   db: Kysely<Database>,
@@ -56,22 +73,7 @@ function readBatch(
     .$if(before !== undefined, (query) => query.where('feedback.id', '<', before ?? 0))
     .leftJoin('staff_account as assignee', 'assignee.id', 'feedback.assignee_id')
     .leftJoin('department', 'department.id', 'feedback.department_id')
-    .select([
-      'feedback.id',
-      'feedback.uci',
-      'feedback.created_at',
-      'feedback.kind',
-      'feedback.sector',
-      'feedback.category',
-      'feedback.sub_category',
-      'feedback.issue',
-      'feedback.description',
-      'feedback.lat',
-      'feedback.long',
-      'feedback.status_id',
-      'assignee.name as assignee_name',
-      'department.name as department_name',
-    ])
+    .select(exportColumns)
     .select((eb) => [publicDescription(eb).as('public_text'), publicLocation(eb).as('public_place')])
     .select((eb) =>
       eb
@@ -83,14 +85,7 @@ function readBatch(
         .as('latest_response'),
     )
     .$if(contacts, (query) =>
-      query
-        .leftJoin('feedback_contact', 'feedback_contact.feedback_id', 'feedback.id')
-        .select([
-          'feedback_contact.name',
-          'feedback_contact.email',
-          'feedback_contact.mobile',
-          'feedback_contact.address',
-        ]),
+      query.leftJoin('feedback_contact', 'feedback_contact.feedback_id', 'feedback.id').select(contactColumns),
     )
     .orderBy('feedback.id', 'desc')
     .limit(batchSize)
