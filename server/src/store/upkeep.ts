@@ -6,9 +6,9 @@ import { guardedBy } from './store-failure.ts';
 const storageCheck = 'storage checked';
 
 /**
- * Resolves once the database has taken a small write; for health checks. StoreFullError while it has no room.
- * The least write there is: where the disk has no room left it fails as a submission would
- * (SQLITE_FULL, PostgreSQL's 53100), which a read never meets.
+ * Resolves once the database has taken the least write there is, for health checks. Where the disk
+ * has no room left it fails with StoreFullError as a submission would (SQLITE_FULL, PostgreSQL's
+ * 53100), which a read never meets.
  */
 export async function ping(context: StoreContext): Promise<void> {
   await change(context, 'Writing to the database', (trx) =>

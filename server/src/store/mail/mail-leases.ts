@@ -53,7 +53,8 @@ export function claimMail(
 ): Promise<LeasedMail | undefined> {
   const at = now.toISOString();
   return change(context, 'Claiming mail', async (trx) => {
-    // One statement: PostgreSQL locks the row it picks and passes over the rows that others have locked.
+    // Picked and leased in one statement: PostgreSQL locks the row it picks and passes over the rows
+    // that others have locked.
     const row = await trx
       .updateTable('mail_outbox')
       .set({ lease_owner: owner, lease_until: new Date(now.getTime() + leaseMs).toISOString() })
@@ -73,7 +74,6 @@ export function claimMail(
     return row && leasedOf(row);
   });
 }
-
 
 /** Records a message that the mail server accepted: it is never sent again, whoever holds its lease by now. */
 export async function markSent(context: StoreContext, id: number, at: Date): Promise<void> {

@@ -15,7 +15,7 @@ import { read, type StoreContext } from '../store-context.ts';
 export type RequestsFilter =
   | { ucis: readonly string[] }
   | {
-      /** Complaints filed under one of these entries as their deepest, and feedback of these kinds. */
+      /** Complaints whose deepest category entry is one of these, and feedback of these kinds. */
       entryIds: readonly number[];
       kinds: readonly FeedbackKind[];
       /** Both when neither is chosen. */
@@ -32,7 +32,7 @@ export type RequestsFilter =
 export interface PublicRequest {
   uci: string;
   kind: FeedbackKind;
-  /** The deepest entry of the tree it was filed under; null when it names none. */
+  /** The deepest category entry chosen for it; null when it names none. */
   entryId: number | null;
   receivedAt: Date;
   /** The latest of its arrival, its status changes and its published responses. */
