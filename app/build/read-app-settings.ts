@@ -1,4 +1,4 @@
-import { checkApiKey, checkBaseAddress, SettingsError } from '../../server/src/settings.ts';
+import { checkApiKey, checkBaseAddress, SettingsError } from '../../server/src/setting-forms.ts';
 import type { AppSettings } from '../src/settings.ts';
 
 /** The app's build settings, or every one that is missing or malformed, one message each. */

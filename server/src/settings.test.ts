@@ -1,7 +1,8 @@
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultLimits, noRateLimits } from './http/limits.ts';
-import { checkApiKey, checkBaseAddress, parseSettings, type Settings } from './settings.ts';
+import { checkApiKey, checkBaseAddress } from './setting-forms.ts';
+import { parseSettings, type Settings } from './settings.ts';
+import { settingsTable } from './settings-table.ts';
 import { authority } from '../../app/src/authority.ts';
 
 const key = 'abcdefghijklmnopqrstuvwxyz012345678';
@@ -29,8 +30,16 @@ describe('parseSettings', () => {
       distDir: join(process.cwd(), 'dist'),
       statusListLimit: 1000,
       bodyLimit: 8 * 1024 * 1024,
-      limits: defaultLimits,
-      rateLimits: noRateLimits,
+      limits: {
+        photoBytes: 4 * 1024 * 1024,
+        photoSide: 8000,
+        photoPixels: 40_000_000,
+        descriptionChars: 20_000,
+        fieldChars: 500,
+        fieldsPerBody: 64,
+        urlLength: 4096,
+      },
+      rateLimits: { submitPerMinute: 0, queryPerMinute: 0 },
       trustProxy: false,
       timeZone: 'UTC',
       shutdownGraceMs: 10_000,
@@ -194,6 +203,37 @@ describe('parseSettings', () => {
       expect.stringMatching(/^BODY_LIMIT /),
       expect.stringMatching(/^TIME_ZONE /),
     ]);
+  });
+
+  const wholeNumbers = Object.entries(settingsTable).flatMap(([name, { form }]) =>
+    form.range ? [{ name, ...form.range }] : [],
+  );
+  it.each(wholeNumbers)('takes $name from $min to $max, both included, and refuses beyond', ({ name, min, max }) => {
+    for (const value of [min, max]) expect(parseSettings({ [name]: String(value) }).errors).toBeUndefined();
+    for (const value of [max + 1, ...(min > 0 ? [min - 1] : [])]) {
+      const message = `${name} must be a whole number from ${min} to ${max}: ${value}`;
+      expect(parseSettings({ [name]: String(value) }).errors).toEqual([message]);
+    }
+  });
+
+  it.each([
+    ['AUTHORITY_NAME', '   ', { authorityName: authority.fullName }],
+    ['API_KEY', '', { apiKey: undefined }],
+    ['WORKERS', '', { workers: undefined }],
+    ['CONTACT_RETENTION_DAYS', '0', { contactRetentionDays: undefined }],
+    ['SMTP_URL', '', { mail: undefined }],
+    ['PORT', '', { port: 8080 }],
+  ])('takes %s set to %j as not set', (name, value, expected) => {
+    expect(readSettings({ [name]: value })).toMatchObject(expected);
+  });
+
+  it('names each bad origin of CORS_ORIGINS, and a bad PUBLIC_URL once', () => {
+    expect(parseSettings({ CORS_ORIGINS: 'http://a.example.org/app, ftp://b.example.org' }).errors).toEqual([
+      expect.stringMatching(/^CORS_ORIGINS .*: http:\/\/a\.example\.org\/app$/),
+      expect.stringMatching(/^CORS_ORIGINS .*: ftp:\/\/b\.example\.org$/),
+    ]);
+    const publicUrl = parseSettings({ PUBLIC_URL: 'feedback.example.org' });
+    expect(publicUrl.errors).toEqual([expect.stringMatching(/^PUBLIC_URL /)]);
   });
 
   it('keeps a previous access key beside the current one', () => {

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiKeyFileName, checkApiKey, parseSettings, type Settings, SettingsError } from '../settings.ts';
+import { checkApiKey, SettingsError } from '../setting-forms.ts';
+import { apiKeyFileName, parseSettings, type Settings } from '../settings.ts';
 import { StoreError } from '../store/store.ts';
 
 /** A start-up step failed for a cause the operator can mend; the message names it in one sentence. */
