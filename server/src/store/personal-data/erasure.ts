@@ -1,5 +1,5 @@
 import type { Actor } from '../casework/casework-types.ts';
-import { recordAct } from '../moderation/kysely-moderation.ts';
+import { recordAct } from '../moderation/moderation-events.ts';
 import { type ErasureReason, erasureReasons } from '../moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../moderation/moderation-store.ts';
 import { freeSpace } from '../space/free-space.ts';
