@@ -32,7 +32,8 @@ async function twoInstances(kind: (typeof databaseKinds)[number]) {
 }
 type Instances = Awaited<ReturnType<typeof twoInstances>>;
 
-// Each write goes through the first instance's store, as its console makes it; the second's cached list must show it at once.
+// Each write goes through the first instance's store, as its console makes it; the second's cached
+// list must show it at once.
 const changes: [string, (at: Instances) => Promise<unknown>, (request: Listed | undefined, at: Instances) => void][] = [
   ['a state set', ({ writer, uci }) => writer.store.casework.setStatus(uci, { stateId: 4 }, staff), (request) => expect(request?.status).toBe('closed')],
   ['a response published', ({ writer, uci }) => writer.store.casework.publishResponse(uci, 'Mended on Monday', staff), (request) => expect(request?.status_notes).toBe('Mended on Monday')],

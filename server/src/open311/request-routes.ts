@@ -40,10 +40,18 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     const [context, rows] = await Promise.all([contextOf(request), store.open311.requests(filter)]);
     return { rows, reply: { root: 'service_requests', body: list('request', rows.map((row) => requestObject(row, context))) } };
   };
-  // A bad query is refused before any cached reply is looked for; the build reads it again, on the clock as it then stands.
-  const sendListed = (request: FastifyRequest, reply: FastifyReply, format: Format, check: (query: QueryValues) => unknown, build: () => Promise<Reply>) => {
+  // A bad query is refused before any cached reply is looked for; the build reads it again, on the
+  // clock as it then stands.
+  const sendListed = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    format: Format,
+    check: (query: QueryValues) => unknown,
+    build: () => Promise<Reply>,
+  ) => {
     check(new QueryValues(request.query));
-    return options.cached.send(request, typed(reply, format), baseUrl(request, options.publicUrl), async () => writeReply(format, await build()));
+    const base = baseUrl(request, options.publicUrl);
+    return options.cached.send(request, typed(reply, format), base, async () => writeReply(format, await build()));
   };
 
   app.get(requestsPath, (request, reply) =>
