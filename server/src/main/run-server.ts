@@ -11,6 +11,9 @@ import type { Store } from '../store/store.ts';
 import { ignoreStopSignals, onStopRequest } from './stop-requests.ts';
 import { isStopMessage, startFailure } from './worker-stop.ts';
 
+/** The SQLite database of these settings, in the data folder, for when DATABASE_URL is not set. */
+export const sqlitePath = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, databaseFileName);
+
 /** Opens the store for these settings: PostgreSQL when DATABASE_URL names it, else SQLite in the data folder. */
 export function openStoreFor(settings: Settings): Promise<Store> {
   // A worker is told how many there are; its pool is its share of the connections.
@@ -19,7 +22,7 @@ export function openStoreFor(settings: Settings): Promise<Store> {
   if (settings.databaseUrl === undefined) mkdirSync(settings.dataDir, { recursive: true });
   return openStore({
     databaseUrl: settings.databaseUrl,
-    sqlitePath: join(settings.dataDir, databaseFileName),
+    sqlitePath: sqlitePath(settings),
     poolConnections: poolPerProcess(settings.databaseMaxConnections, processes),
     duplicateWindowSeconds: settings.duplicateWindowSeconds,
     timeZone: settings.timeZone,

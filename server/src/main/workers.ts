@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import pino from 'pino';
 import type { Settings } from '../settings.ts';
 import { listeningConnections } from '../store/postgres/postgres-connections.ts';
-import { greet, logMigrations, openStoreFor, serve } from './run-server.ts';
+import { foldWriteAheadLog } from '../store/sqlite/write-ahead-log.ts';
+import { greet, logMigrations, openStoreFor, serve, sqlitePath } from './run-server.ts';
 import { onStopRequest } from './stop-requests.ts';
 import { isStartFailure, stopMessage } from './worker-stop.ts';
 
@@ -71,9 +72,20 @@ function runPrimary(settings: Settings, count: number, apiKey: string): void {
     if (worker.isConnected()) worker.send(stopMessage(cause));
   };
 
+  // Workers that close the database at the same instant each leave its log to another, and a copy
+  // of the file alone would miss what the log holds: the primary, the last one out, folds it back.
+  const foldLog = () => {
+    try {
+      foldWriteAheadLog(sqlitePath(settings));
+    } catch (error) {
+      log.warn({ err: error }, 'the write-ahead log stays beside the database');
+    }
+  };
+
   // A worker leaves cluster.workers once it has both exited and closed its channel, in either order.
   const exitOnceAllEnded = () => {
     if (Object.keys(cluster.workers ?? {}).length > 0) return;
+    if (settings.databaseUrl === undefined) foldLog();
     if (cannotStart !== undefined) process.stderr.write(`${cannotStart}\n`);
     else log.info('all workers ended');
     process.exit(failed ? 1 : 0);

@@ -92,14 +92,21 @@ describe('on sqlite, four workers writing at once', () => {
       statuses.push(outcome.status ?? outcome.error);
     });
     const listed = await listedUcis(server.address);
+    const workers = listeningWorkers(server);
     server.child.kill('SIGTERM');
+    // A worker ends, and with 0, only once it has closed its server and its database.
     expect(await server.exited).toBe(0);
+    expect(workers.filter(isRunning)).toEqual([]);
 
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
     expect(listed).toHaveLength(240);
     expect(server.output()).not.toMatch(/SQLITE_BUSY|database is locked/);
-    // Every connection of every worker closed: SQLite folded its log back.
+    // Workers closing at one instant each leave the log to another; with none of them left, the
+    // primary folded it back, and the file alone holds every submission.
     expect(existsSync(join(database.env.DATA_DIR ?? '', `${databaseFileName}-wal`))).toBe(false);
+    const stored = await database.tables().selectFrom('feedback').select('uci').execute();
+    expect(stored.map(({ uci }) => uci).sort()).toEqual(listed.sort());
+    expect(await database.problems()).toEqual([]);
   });
 });
 
