@@ -8,16 +8,64 @@ export interface LogOptions {
   stream?: { write(line: string): void };
 }
 
-// The access key travels as `k` in the query; `%6B` is how an encoded name can spell it too, and a
-// client that mangles the name (`k%G0=`) still sends the key: every name that starts so is blanked.
-// Open311 clients send theirs as `api_key`.
-const keyParameter = /([?&;](?:k|%6b|api(?:_|%5f)key)[^=&#\s]*=)[^&#\s]*/gi;
+// The access key travels as `k` in the query, Open311's keys as `api_key`.
+const keyNames = new Set(['k', 'api_key']);
+// What an Open311 client may send of the person reporting: their words, contact details and ids.
+const open311PersonalNames = new Set([
+  'email',
+  'phone',
+  'first_name',
+  'last_name',
+  'description',
+  'address_string',
+  'address_id',
+  'media_url',
+  'device_id',
+  'account_id',
+]);
 
-/** A URL or message with the value of every access key parameter blanked out. */
-export function redactKey(text: string): string {
+type Blanked = (name: string) => boolean;
+const keys: Blanked = (name) => keyNames.has(name);
+// Whatever is searched or looked up in the console is about someone.
+const everyValue: Blanked = () => true;
+const open311Values: Blanked = (name) => keys(name) || open311PersonalNames.has(name) || name.startsWith('attribute[');
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll('+', ' '));
+  } catch {
+    return text;
+  }
+}
+
+// The prefixes as the router takes them, also when spelled with escapes or another case.
+function blankedOn(path: string): Blanked {
+  const local = decoded(path).replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '');
+  if (/^\/+console(?:\/|$)/i.test(local)) return everyValue;
+  if (/^\/+open311(?:\/|$)/i.test(local)) return open311Values;
+  return keys;
+}
+
+// A query, after its path (perhaps with the origin) and `?`, or alone; it ends where the text's word does,
+// so that a value holding quotes or brackets is blanked whole.
+const urlQuery = /(?:((?:[a-z][a-z\d+.-]*:\/\/[^\s/?#]*)?\/[^\s?#]*)?\?)?([^\s?#]*=[^\s#]*)/gi;
+const parameter = /([^&;=]*)=([^&;]*)/g;
+
+/**
+ * A URL or message with the values blanked out that must not reach a log: every access key, every
+ * value of a console address, and what an Open311 address carries of a reporter. Names are matched
+ * as the server decodes them, exactly.
+ */
+export function redactUrls(text: string): string {
   // Most messages hold no parameter at all; a search of them by the pattern costs more.
   if (!text.includes('=')) return text;
-  return text.replace(keyParameter, '$1[redacted]');
+  return text.replace(urlQuery, (url, path: string | undefined, query: string) => {
+    const blanked = blankedOn(path ?? '');
+    const redacted = query.replace(parameter, (pair, name: string) =>
+      blanked(decoded(name)) ? `${name}=[redacted]` : pair,
+    );
+    return url.slice(0, url.length - query.length) + redacted;
+  });
 }
 
 // Headers that carry credentials, and whatever could hold a sender's contact details.
@@ -60,19 +108,23 @@ export function loggerOptions(apiKey: string, log: LogOptions): LoggerOptions & 
     stream: log.stream ?? asyncStdout(),
     redact: { paths: secretPaths, censor: '[redacted]' },
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: redactKey(request.url), remoteAddress: request.ip }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: redactUrls(request.url),
+        remoteAddress: request.ip,
+      }),
       // Never the cause: a driver's error may quote the values it was given.
       err: (error: FastifyError) => ({
         type: error.name,
         code: error.code,
-        message: redactKey(error.message),
-        stack: redactKey(error.stack ?? ''),
+        message: redactUrls(error.message),
+        stack: redactUrls(error.stack ?? ''),
       }),
     },
     hooks: {
       // Fastify writes the raw URL into some messages, such as a reply sent twice.
       logMethod(args, method) {
-        const redacted = args.map((arg: unknown) => (typeof arg === 'string' ? redactKey(arg) : arg));
+        const redacted = args.map((arg: unknown) => (typeof arg === 'string' ? redactUrls(arg) : arg));
         method.apply(this, redacted as Parameters<typeof method>);
       },
       // The key itself, wherever a line holds it, however it got there.
