@@ -1,21 +1,20 @@
 import type { Kysely } from 'kysely';
-import { kyselyCasework } from './casework/kysely-casework.ts';
-import { kyselyExport } from './export/kysely-export.ts';
+import { caseworkQueries } from './casework/casework-store.ts';
+import { exportQueries } from './export/export-store.ts';
 import type { Database, SqlFlavour } from './schema.ts';
-import { kyselyOutbox } from './mail/kysely-outbox.ts';
+import { outboxQueries } from './mail/outbox-store.ts';
 import { outboxQueue } from './mail/outbox-queue.ts';
-import { kyselyModeration } from './moderation/kysely-moderation.ts';
-import { kyselyOpen311 } from './open311/kysely-open311.ts';
-import { inPublicList, publicDescription } from './moderation/public-visibility.ts';
-import { kyselyPersonalData } from './personal-data/kysely-personal-data.ts';
-import { kyselyStaffStore } from './staff/kysely-staff-store.ts';
-import { kyselyRouting } from './routing/kysely-routing.ts';
-import { guardedBy, type TroubleOf } from './store-failure.ts';
+import { moderationQueries } from './moderation/moderation-store.ts';
+import { apiKeyQueries, open311Queries } from './open311/open311-store.ts';
+import { personalDataQueries } from './personal-data/personal-data-store.ts';
+import { staffQueries } from './staff/staff-store.ts';
+import { routingQueries } from './routing/routing-store.ts';
+import { bind, type StoreContext } from './store-context.ts';
+import type { TroubleOf } from './store-failure.ts';
 import type { PublicListVersion, Store, StoreOptions } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
-import { holdsNul } from './holds-nul.ts';
-import { freeSpace } from './space/free-space.ts';
-import { siblingOrder } from './routing/category-order.ts';
+import { publicQueries } from './public/public-store.ts';
+import { upkeepQueries } from './upkeep.ts';
 
 /** How a database tells that what some replies are built from changed: a mark that moves with it, undefined while it cannot tell. */
 export interface ChangeWatch<V> {
@@ -45,27 +44,15 @@ export interface StoreParts {
   appliedMigrations: readonly string[];
 }
 
-// The marker that each health check writes.
-const storageCheck = 'storage checked';
-
 /** The store over the query builder, whichever database it runs on. */
 export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, appliedMigrations }: StoreParts): Store {
   const writes = feedbackWrites(db, flavour, options, troubleOf);
-  const guarded = guardedBy(troubleOf);
   const publicList = options.publicList ?? 'all';
-  const space = freeSpace(db, flavour);
+  const context: StoreContext = { db, flavour, troubleOf, publicList, outbox: outboxQueue(options.mail) };
   return {
-    childEntries: (parentId) =>
-      guarded('Reading the category entries', () =>
-        db
-          .selectFrom('category_entry')
-          .select(['id', 'val'])
-          .where('parent_id', '=', parentId)
-          .where('active', '=', 1)
-          .orderBy(siblingOrder)
-          .orderBy('id')
-          .execute(),
-      ),
+    ...bind(context, publicQueries),
+
+    ...bind(context, upkeepQueries),
 
     categoryVersion: () => categories.version(),
 
@@ -73,65 +60,25 @@ export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicL
 
     saveFeedback: (feedback) => writes.saveFeedback(feedback),
 
-    latestFeedback: (limit) =>
-      guarded('Reading the latest feedback', async () => {
-        const rows = await db
-          .selectFrom('feedback')
-          .select((eb) => ['uci', 'created_at', 'user', publicDescription(eb).as('description')])
-          .where('uci', 'is not', null)
-          .where(inPublicList(publicList))
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .$narrowType<{ uci: string }>()
-          .execute();
-        return rows.map(({ uci, created_at, user, description }) => ({ uci, receivedAt: new Date(created_at), user, description }));
-      }),
-
-    responsesTo: (uci) =>
-      guarded('Reading the responses', async () => {
-        if (holdsNul(uci)) return [];
-        const rows = await db
-          .selectFrom('feedback_response')
-          .innerJoin('feedback', 'feedback.id', 'feedback_response.feedback_id')
-          .select(['feedback_response.recorded_at', 'feedback_response.text'])
-          .where('feedback.uci', '=', uci)
-          .orderBy('feedback_response.id')
-          .execute();
-        return rows.map(({ recorded_at, text }) => ({ recordedAt: new Date(recorded_at), text }));
-      }),
-
     recordResponse: (uci, text, recordedAt) => writes.recordResponse(uci, text, recordedAt),
 
-    casework: kyselyCasework(db, troubleOf, flavour, outboxQueue(options.mail)),
+    casework: bind(context, caseworkQueries),
 
-    moderation: kyselyModeration(db, troubleOf, flavour, publicList),
+    moderation: { ...bind(context, moderationQueries), publicList },
 
-    personalData: kyselyPersonalData(db, troubleOf, space.reclaim),
+    personalData: bind(context, personalDataQueries),
 
-    staff: kyselyStaffStore(db, troubleOf),
+    staff: bind(context, staffQueries),
 
-    exports: kyselyExport(db, troubleOf, flavour),
+    exports: bind(context, exportQueries),
 
-    routing: kyselyRouting(db, troubleOf, flavour),
+    routing: bind(context, routingQueries),
 
-    outbox: kyselyOutbox(db, troubleOf, flavour),
+    outbox: bind(context, outboxQueries),
 
-    open311: kyselyOpen311(db, troubleOf, publicList),
+    open311: { ...bind(context, open311Queries), apiKeys: bind(context, apiKeyQueries) },
 
     appliedMigrations,
-
-    compact: () => guarded('Compacting the database', () => space.compact()),
-
-    // The least write there is, as a health check: where the disk has no room left it fails as a
-    // submission would (SQLITE_FULL, PostgreSQL's 53100), which a read never meets.
-    ping: () =>
-      guarded('Writing to the database', () =>
-        db
-          .insertInto('server_state')
-          .values({ name: storageCheck, value: new Date().toISOString() })
-          .onConflict((conflict) => conflict.column('name').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-          .execute(),
-      ).then(() => undefined),
 
     async close() {
       await categories.close();
