@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import { checkApiKey, SettingsError } from '../setting-forms.ts';
-import { apiKeyFileName, parseSettings, type Settings } from '../settings.ts';
+import { apiKeyFileName, databaseFileName, parseSettings, type Settings } from '../settings.ts';
 import { StoreError } from '../store/store.ts';
 
 /** A start-up step failed for a cause the operator can mend; the message names it in one sentence. */
@@ -65,16 +66,37 @@ function onDataDir<T>(dataDir: string, step: () => T): T {
   }
 }
 
+// The database holds contact details, and so do its write-ahead log and shared memory.
+const databaseFiles = [databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`];
+
+/** Makes the database's files that other users may read or write private to their owner, saying so in one line. */
+function keepDatabasePrivate(dataDir: string, warn: (message: string) => void): void {
+  const opened = databaseFiles.flatMap((name) => {
+    const path = join(dataDir, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (stat === undefined || !stat.isFile() || (stat.mode & 0o077) === 0) return [];
+    chmodSync(path, 0o600);
+    return [`${name} (${(stat.mode & 0o777).toString(8).padStart(4, '0')})`];
+  });
+  if (opened.length > 0) {
+    warn(`Other users could read or write ${opened.join(', ')} in ${dataDir}: made 0600, for the owner alone`);
+  }
+}
+
+const logWarning = (message: string) => pino().warn(message);
+
 /**
- * Makes the data folder when missing and returns the access key: API_KEY, or the one kept in the
- * folder, generated there once so that a rebuilt app keeps working with a restarted server.
+ * Makes the data folder when missing, for its owner alone, makes a database there that others could
+ * read private, and returns the access key: API_KEY, or the one kept in the folder, generated there
+ * once so that a rebuilt app keeps working with a restarted server.
  */
-export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'apiKey'>): string {
+export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'apiKey'>, warn = logWarning): string {
   const { dataDir } = settings;
   onDataDir(dataDir, () => {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // The database is made here next, also when the key comes from API_KEY.
     accessSync(dataDir, constants.W_OK | constants.X_OK);
+    keepDatabasePrivate(dataDir, warn);
   });
   if (settings.apiKey !== undefined) return settings.apiKey;
   const path = join(dataDir, apiKeyFileName);

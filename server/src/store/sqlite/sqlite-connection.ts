@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 
 /** A connection of better-sqlite3. */
@@ -17,8 +18,20 @@ export const lockWaitMs = 15_000;
  */
 export const newDatabasePageSize = 16_384;
 
+// SQLite makes a database as the umask lets it, mostly readable by every user, and it holds contact
+// details: made first for its owner alone, it gives its -wal and -shm, which SQLite makes later, that mode.
+function createPrivately(path: string): void {
+  if (path === '' || path === ':memory:') return;
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch {
+    // There already, or SQLite says why it cannot be made.
+  }
+}
+
 /** A connection to the database at `path` that keeps a write-ahead log, syncs every commit and keeps foreign keys. */
 export function sqliteConnection(path: string): Connection {
+  createPrivately(path);
   const sqlite = new SqliteDatabase(path, { timeout: lockWaitMs });
   try {
     // Takes effect only while the file is still empty, before the write-ahead log is set up.
