@@ -31,6 +31,8 @@ const everyValue: Blanked = () => true;
 const open311Values: Blanked = (name) => keys(name) || open311PersonalNames.has(name) || name.startsWith('attribute[');
 
 function decoded(text: string): string {
+  // Most names and paths hold no escape: a request line then costs no decoding.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
@@ -39,11 +41,12 @@ function decoded(text: string): string {
 }
 
 // The prefixes as the router takes them, also when spelled with escapes or another case.
+const privatePrefix = /^(?:[a-z][a-z\d+.-]*:\/\/[^/]*)?\/+(console|open311)(?:\/|$)/i;
+
 function blankedOn(path: string): Blanked {
-  const local = decoded(path).replace(/^[a-z][a-z\d+.-]*:\/\/[^/]*/i, '');
-  if (/^\/+console(?:\/|$)/i.test(local)) return everyValue;
-  if (/^\/+open311(?:\/|$)/i.test(local)) return open311Values;
-  return keys;
+  const prefix = privatePrefix.exec(decoded(path))?.[1]?.toLowerCase();
+  if (prefix === undefined) return keys;
+  return prefix === 'console' ? everyValue : open311Values;
 }
 
 // A query, after its path (perhaps with the origin) and `?`, or alone; it ends where the text's word does,
