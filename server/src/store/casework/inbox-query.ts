@@ -11,7 +11,7 @@ export interface InboxFilter {
   /** Any open state, any closed one, or one state by id. */
   status: 'open' | 'closed' | number;
   kind?: FeedbackKind;
-  /** An entry of the category tree at any level: feedback filed under it or under its descendants. */
+  /** An entry of the category tree at any level: the feedback of it or of its descendants. */
   categoryId?: number;
   /** Received at or after this instant. */
   receivedFrom?: Date;

@@ -24,7 +24,7 @@ function recordEvent(trx: Tx, feedbackId: number, actor: Actor, event: CaseEvent
     .execute();
 }
 
-// The feedback whose duplicate the one of `id` is said to be: refused where none has that UCI, or it is itself.
+// Refuses a Duplicate of a UCI that no feedback has, or of the feedback itself.
 async function checkOriginal(trx: Tx, id: number, of: string): Promise<void> {
   const original = holdsNul(of)
     ? undefined

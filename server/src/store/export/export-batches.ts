@@ -36,7 +36,7 @@ export interface ExportRow {
 /** What an export reads. */
 export interface ExportQuery {
   filter: InboxFilter;
-  /** Whether each row carries its contacts. */
+  /** Whether each row holds its contacts. */
   contacts: boolean;
   /** Rows read by one query, and so the most held at once. */
   batchSize: number;

@@ -6,7 +6,7 @@ import { appendAudit } from '../staff/audit.ts';
 import { change, type StoreContext } from '../store-context.ts';
 import { emailFingerprint } from './email-fingerprint.ts';
 
-/** A feedback that carries a contact email searched for. */
+/** A feedback whose contacts hold the email searched for. */
 export interface FeedbackWithEmail {
   uci: string;
   receivedAt: Date;

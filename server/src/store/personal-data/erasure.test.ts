@@ -25,10 +25,10 @@ describe.each(databaseKinds)('erasing contacts on %s', (kind) => {
       const tables = database.tables();
       const erased = await store.saveFeedback(complaintFeedback({ contacts, description: 'To erase' }));
       // The same person, on a feedback still open: its mail stays as it is.
-      const kept = await store.saveFeedback(complaintFeedback({ contacts, description: 'To keep' }));
+      const other = await store.saveFeedback(complaintFeedback({ contacts, description: 'To keep' }));
       const idOf = async (uci: string) =>
         (await tables.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirstOrThrow()).id;
-      const [erasedId, keptId] = [await idOf(erased), await idOf(kept)];
+      const [erasedId, otherId] = [await idOf(erased), await idOf(other)];
       await tables.updateTable('mail_outbox').set({ sent_at: sentAt }).where('feedback_id', '=', erasedId).execute();
       await store.casework.publishResponse(erased, 'Fixed on Monday', admin);
       await tables.updateTable('feedback').set({ status_id: 7 }).where('id', '=', erasedId).execute();
@@ -61,7 +61,7 @@ describe.each(databaseKinds)('erasing contacts on %s', (kind) => {
         { purpose: 'acknowledgement', recipient: '', sent_at: sentAt, last_error: null, failed: false },
         { purpose: 'response', recipient: '', sent_at: null, last_error: 'personal data erased', failed: true },
       ]);
-      expect(await mailOf(keptId)).toEqual([
+      expect(await mailOf(otherId)).toEqual([
         { purpose: 'acknowledgement', recipient: contacts.email, sent_at: null, last_error: null, failed: false },
       ]);
     },
