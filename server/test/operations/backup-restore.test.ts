@@ -66,6 +66,7 @@ describe('backup and restore of SQLite, through the tools', () => {
     }, enough);
     const backedUp = await backup;
     expect(backedUp).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^Backed up .* \([\d.]+ MB\)\n$/) });
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
     const backupEnded = after ?? [];
     // Answers came while the copy was made.
     expect(backupEnded.length).toBeGreaterThan(before.length);

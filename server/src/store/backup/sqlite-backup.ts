@@ -1,4 +1,4 @@
-import { realpathSync, statSync } from 'node:fs';
+import { closeSync, openSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { StoreError } from '../store.ts';
@@ -52,6 +52,8 @@ export async function backupSqlite(
     const pageSize = source.pragma('page_size', { simple: true }) as number;
     // A read transaction held over every step keeps one snapshot: without it a write by another
     // process between two steps would start the copy over.
+    // The copy holds contact details: only its owner may read it, from its first byte.
+    closeSync(openSync(unfinished, 'w', 0o600));
     source.exec('begin');
     source.prepare('select count(*) from sqlite_master').get();
     await source.backup(unfinished, {
