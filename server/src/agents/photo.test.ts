@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { jpegFixture } from '../../test/support/jpeg-fixture.ts';
-import { defaultLimits } from '../http/limits.ts';
+import { testSettings } from '../../test/support/test-settings.ts';
 import { readPhoto } from './photo.ts';
 
 // A photo's text as the app sends it in a form: + / = escaped.
 const formEncoded = (text: string) => Buffer.from(new URLSearchParams({ v: text }).toString().slice('v='.length));
 const base64 = (bytes: Buffer) => formEncoded(bytes.toString('base64'));
 
+const { limits } = testSettings();
+
 describe('readPhoto', () => {
   it('reads an empty field as a free slot', () => {
-    expect(readPhoto('img', Buffer.alloc(0))).toBeUndefined();
+    expect(readPhoto('img', Buffer.alloc(0), limits)).toBeUndefined();
   });
 
   it.each([
@@ -19,7 +21,7 @@ describe('readPhoto', () => {
     [5000, 8000],
   ])('gives back the bytes of a JPEG declaring %ix%i', (width, height) => {
     const jpeg = jpegFixture({ width, height });
-    expect(readPhoto('img', base64(jpeg))).toEqual(jpeg);
+    expect(readPhoto('img', base64(jpeg), limits)).toEqual(jpeg);
   });
 
   it.each([
@@ -31,7 +33,7 @@ describe('readPhoto', () => {
     [7000, 7000],
     [65500, 65500],
   ])('refuses a JPEG declaring %ix%i', (width, height) => {
-    expect(() => readPhoto('img2', base64(jpegFixture({ width, height })))).toThrow(/img2 declares/);
+    expect(() => readPhoto('img2', base64(jpegFixture({ width, height })), limits)).toThrow(/img2 declares/);
   });
 
   const photo = jpegFixture().toString('base64');
@@ -46,21 +48,21 @@ describe('readPhoto', () => {
     ['stray bits before the padding', 'AB=='],
     ['three padding characters', 'A==='],
   ])('refuses Base64 with %s', (_case, text) => {
-    expect(() => readPhoto('img', formEncoded(text))).toThrow(/img is not Base64/);
+    expect(() => readPhoto('img', formEncoded(text), limits)).toThrow(/img is not Base64/);
   });
 
   it('refuses bytes that are no JPEG', () => {
-    expect(() => readPhoto('img1', base64(Buffer.from('GIF89a....')))).toThrow(/img1 is not a JPEG/);
+    expect(() => readPhoto('img1', base64(Buffer.from('GIF89a....')), limits)).toThrow(/img1 is not a JPEG/);
   });
 
   it('refuses a photo above the byte limit before decoding it', () => {
-    const text = 'A'.repeat(Math.ceil((defaultLimits.photoBytes + 1) / 3) * 4);
-    expect(() => readPhoto('img', formEncoded(text))).toThrow(/img is too large/);
+    const text = 'A'.repeat(Math.ceil((limits.photoBytes + 1) / 3) * 4);
+    expect(() => readPhoto('img', formEncoded(text), limits)).toThrow(/img is too large/);
   });
 
   it('refuses a picture with a second file behind its end', () => {
     const polyglot = Buffer.concat([jpegFixture(), Buffer.from('PK\x03\x04')]);
-    expect(() => readPhoto('img', base64(polyglot))).toThrow(/img does not end where its picture ends/);
+    expect(() => readPhoto('img', base64(polyglot), limits)).toThrow(/img does not end where its picture ends/);
   });
 
   const tight = { photoBytes: 1024, photoSide: 640, photoPixels: 640 * 480 };

@@ -1,10 +1,10 @@
+import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { BuildOptions } from '../../src/app.ts';
 import { issueApiKey } from '../../src/console/api-keys/api-keys.ts';
 import type { Store, StoreOptions } from '../../src/store/store.ts';
 import { type DatabaseKind, type TestDatabase, testDatabase } from './test-databases.ts';
-import { testApp } from './test-app.ts';
+import { testApp, type TestAppOptions } from './test-app.ts';
 
 /** The server listening on loopback, with its store and an issued Open311 key. */
 export interface Open311Server {
@@ -27,15 +27,36 @@ export async function anotherKey(store: Store, name = 'Other client'): Promise<{
 }
 
 /** A real server on a fresh database of `kind`, listening on a free port of 127.0.0.1 until the test ends. */
-export async function open311Server(kind: DatabaseKind, options: Partial<BuildOptions> = {}, storeOptions: StoreOptions = {}): Promise<Open311Server> {
+export async function open311Server(
+  kind: DatabaseKind,
+  options: TestAppOptions = {},
+  storeOptions: StoreOptions = {},
+): Promise<Open311Server> {
   return open311ServerOn(await testDatabase(kind), options, storeOptions);
 }
 
+/** A port of loopback that was free a moment ago, so that a server can be told its address before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** A real server as above, on `database`: another instance, where one already runs on it. */
-export async function open311ServerOn(database: TestDatabase, options: Partial<BuildOptions> = {}, storeOptions: StoreOptions = {}): Promise<Open311Server> {
+export async function open311ServerOn(
+  database: TestDatabase,
+  options: TestAppOptions = {},
+  storeOptions: StoreOptions = {},
+): Promise<Open311Server> {
   const store = await database.open(storeOptions);
-  const { app } = await testApp({ store, ...options });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = await freePort();
+  // Its links name the address it is reached at, as PUBLIC_URL makes them in service.
+  const { app } = await testApp({ store, publicUrl: `http://127.0.0.1:${port}`, ...options });
+  const address = await app.listen({ host: '127.0.0.1', port });
   const base = `${address}/open311`;
   const { key } = await anotherKey(store, 'Test client');
   return {

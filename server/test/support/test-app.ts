@@ -7,6 +7,7 @@ import { build, type BuildOptions } from '../../src/app.ts';
 import { openSqliteStore } from '../../src/store/sqlite/sqlite-store.ts';
 import type { Store } from '../../src/store/store.ts';
 import { tempDir } from './temp-dir.ts';
+import { type SettingsOverrides, testSettings } from './test-settings.ts';
 
 export const testKey = 'k3y0fthirtyfivelowercaselettersand9';
 export const testOrigin = 'http://localhost:8080';
@@ -19,22 +20,17 @@ export interface TestApp {
   databasePath: string;
 }
 
+/** What a test builds the server with: the settings it changes, and any of the rest. */
+export type TestAppOptions = SettingsOverrides & Partial<Omit<BuildOptions, keyof SettingsOverrides>>;
+
 /** The server over a real SQLite file in a fresh directory, or over `store`; closed when the test ends. */
-export async function testApp(options: Partial<BuildOptions> = {}): Promise<TestApp> {
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = tempDir();
   const databasePath = join(dir, 'feedback.sqlite');
-  const store = options.store ?? (await openSqliteStore(databasePath));
-  const app = build({
-    store,
-    apiKey: testKey,
-    corsOrigins: [testOrigin],
-    distDir: join(dir, 'dist'),
-    statusListLimit: 1000,
-    bodyLimit: 8 * 1024 * 1024,
-    timeZone: 'UTC',
-    trustProxy: false,
-    ...options,
-  });
+  const { store: given, apiKey = testKey, timeouts, mailWorker, loadShedding, log, ...overrides } = options;
+  const store = given ?? (await openSqliteStore(databasePath));
+  const settings = testSettings({ corsOrigins: [testOrigin], distDir: join(dir, 'dist'), dataDir: dir, ...overrides });
+  const app = build({ ...settings, store, apiKey, timeouts, mailWorker, loadShedding, log });
   onTestFinished(() => app.close());
   await app.ready();
   return { app, store, dir, databasePath };
