@@ -1,4 +1,4 @@
-import { freeSpace, type Compacted } from './space/free-space.ts';
+import { compactSpace, type Compacted } from './space/free-space.ts';
 import { type Bound, change, type StoreContext } from './store-context.ts';
 import { guardedBy } from './store-failure.ts';
 
@@ -27,7 +27,7 @@ export async function ping(context: StoreContext): Promise<void> {
 export function compact(context: StoreContext): Promise<Compacted | undefined> {
   // A vacuum cannot run inside a transaction.
   const guarded = guardedBy(context.troubleOf);
-  return guarded('Compacting the database', () => freeSpace(context.db, context.flavour).compact());
+  return guarded('Compacting the database', () => compactSpace(context));
 }
 
 /** The database's own upkeep. */

@@ -2,7 +2,7 @@ import type { Actor } from '../casework/casework-types.ts';
 import { recordAct } from '../moderation/moderation-events.ts';
 import { type ErasureReason, erasureReasons } from '../moderation/moderation-acts.ts';
 import { ModerationRefusal } from '../moderation/moderation-store.ts';
-import { freeSpace } from '../space/free-space.ts';
+import { reclaimSpace } from '../space/free-space.ts';
 import { change, type StoreContext, type Tx } from '../store-context.ts';
 import { found } from '../unknown-feedback.ts';
 import { erasedContacts, forgetRecipients } from './erased-contacts.ts';
@@ -51,6 +51,6 @@ export async function erasePhotos(
     { uci },
   );
   // The photos are erased whatever comes of this: their space is given back at a later erasure.
-  await freeSpace(context.db, context.flavour).reclaim().catch(() => undefined);
+  await reclaimSpace(context).catch(() => undefined);
   return count;
 }
