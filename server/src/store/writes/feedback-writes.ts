@@ -9,7 +9,7 @@ import { appendAudit } from '../staff/audit.ts';
 import { uciOf } from '../uci.ts';
 import { type FeedbackRoute, routeAmong } from '../routing/entry-routing.ts';
 import { type CachedEntries, cachedEntries } from '../routing/cached-entries.ts';
-import { outboxQueue } from '../mail/outbox-queue.ts';
+import { outboxQueue, type OutboxQueue } from '../mail/outbox-queue.ts';
 import { holdsNul } from '../holds-nul.ts';
 import { savingInTurns, type SavedTogether } from './group-commit.ts';
 
@@ -133,18 +133,18 @@ const rowsTogether: RowsWrite = async (trx, feedback, { digest, year, route, lin
   return { id, uci, categoryVersion: version };
 };
 
-const filedUnder = (feedback: NewFeedback) => ({ kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
+const chosenCategories = (feedback: NewFeedback) => ({ kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
 
 /**
- * Routed by the entries kept, and routed again when the entries changed before the row was
+ * Routed by the cached entries, and routed again when the entries changed before the row was
  * written: a routing change either waits for this feedback or is seen by it.
  */
 async function insertFeedback(trx: Tx, feedback: NewFeedback, facts: Omit<RowFacts, 'route'>, written: { rows: RowsWrite; entries: CachedEntries }): Promise<{ id: number; uci: string }> {
-  const kept = await written.entries.current(trx);
-  const route = routeAmong(kept.byId, filedUnder(feedback), feedback.receivedAt);
+  const cached = await written.entries.current(trx);
+  const route = routeAmong(cached.byId, chosenCategories(feedback), feedback.receivedAt);
   const { id, uci, categoryVersion } = await written.rows(trx, feedback, { ...facts, route });
-  if (categoryVersion !== kept.version) {
-    const rerouted = routeAmong((await written.entries.reread(trx)).byId, filedUnder(feedback), feedback.receivedAt);
+  if (categoryVersion !== cached.version) {
+    const rerouted = routeAmong((await written.entries.reread(trx)).byId, chosenCategories(feedback), feedback.receivedAt);
     if (!isDeepStrictEqual(rerouted, route)) await trx.updateTable('feedback').set(rerouted).where('id', '=', id).execute();
   }
   if (feedback.open311 !== undefined) {
@@ -174,62 +174,73 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
   return apart < windowMs ? earlier.uci : undefined;
 }
 
-/** The writes on `db`, a database of the `flavour`, failing with StoreErrors. */
-export function feedbackWrites(
-  db: Kysely<Database>,
-  flavour: SqlFlavour,
-  { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions,
-  troubleOf: TroubleOf,
-): Writes {
-  const rows = flavour === 'postgres' ? rowsTogether : rowsApart;
-  const entries = cachedEntries();
-  const outbox = outboxQueue(mail);
-  const windowMs = duplicateWindowSeconds * 1000;
-  const localTime = localTimeIn(timeZone);
-  const guarded = guardedBy(troubleOf);
+/** What every write of feedback is made with, fixed when the store opens. */
+interface WriteContext {
+  db: Kysely<Database>;
+  troubleOf: TroubleOf;
+  rows: RowsWrite;
+  entries: CachedEntries;
+  outbox: OutboxQueue;
+  windowMs: number;
+  localTime: (at: Date) => { year: number };
+}
 
-  const store = async (trx: Tx, feedback: NewFeedback, digest: string) => {
-    if (windowMs > 0) {
-      const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
-      if (copyOf !== undefined) return copyOf;
-    }
-    const { id, uci } = await insertFeedback(trx, feedback, { digest, year: localTime(feedback.receivedAt).year, linkDigest: windowMs > 0 }, { rows, entries });
-    await outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
-    return uci;
-  };
-  const saveOne = (feedback: NewFeedback) => guarded('Storing a feedback', () => db.transaction().execute((trx) => store(trx, feedback, feedbackDigest(feedback))));
+// A copy within the window is answered with the UCI it got, and nothing is written for it.
+async function storeIn(trx: Tx, context: WriteContext, feedback: NewFeedback): Promise<string> {
+  const { windowMs } = context;
+  const digest = feedbackDigest(feedback);
+  if (windowMs > 0) {
+    const copyOf = await recentCopy(trx, digest, feedback.receivedAt, windowMs);
+    if (copyOf !== undefined) return copyOf;
+  }
+  const facts = { digest, year: context.localTime(feedback.receivedAt).year, linkDigest: windowMs > 0 };
+  const { id, uci } = await insertFeedback(trx, feedback, facts, context);
+  await context.outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
+  return uci;
+}
 
-  const saveTogether = async (feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]> => {
-    const outcomes: SavedTogether[] = [];
+function saveOne(context: WriteContext, feedback: NewFeedback): Promise<string> {
+  return guardedBy(context.troubleOf)('Storing a feedback', () =>
+    context.db.transaction().execute((trx) => storeIn(trx, context, feedback)),
+  );
+}
+
+// Each in a savepoint of its own, so that one refused leaves the others stored, and one sync for all.
+async function saveTogether(context: WriteContext, feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]> {
+  const guarded = guardedBy(context.troubleOf);
+  const outcomes: SavedTogether[] = [];
+  try {
+    const trx = await guarded('Storing feedback', () => context.db.startTransaction().execute());
     try {
-      const trx = await guarded('Storing feedback', () => db.startTransaction().execute());
-      try {
-        for (const feedback of feedbacks) {
-          const point = await trx.savepoint('feedback').execute();
-          try {
-            outcomes.push({ uci: await guarded('Storing a feedback', () => store(point, feedback, feedbackDigest(feedback))) });
-          } catch (error) {
-            // A full disk or an I/O error may have ended the whole transaction: then none of it holds.
-            await point.rollbackToSavepoint('feedback').execute().catch(() => Promise.reject(error));
-            outcomes.push({ error: error as Error });
-          }
-          await point.releaseSavepoint('feedback').execute();
+      for (const feedback of feedbacks) {
+        const point = await trx.savepoint('feedback').execute();
+        try {
+          outcomes.push({ uci: await guarded('Storing a feedback', () => storeIn(point, context, feedback)) });
+        } catch (error) {
+          // A full disk or an I/O error may have ended the whole transaction: then none of it holds.
+          await point.rollbackToSavepoint('feedback').execute().catch(() => Promise.reject(error));
+          outcomes.push({ error: error as Error });
         }
-        await guarded('Storing feedback', () => trx.commit().execute());
-      } catch (error) {
-        await trx.rollback().execute().catch(() => undefined);
-        throw error;
+        await point.releaseSavepoint('feedback').execute();
       }
+      await guarded('Storing feedback', () => trx.commit().execute());
     } catch (error) {
-      const failed = storeFailure('Storing feedback', error, troubleOf);
-      return feedbacks.map(() => ({ error: failed }));
+      await trx.rollback().execute().catch(() => undefined);
+      throw error;
     }
-    return outcomes;
-  };
+  } catch (error) {
+    const failed = storeFailure('Storing feedback', error, context.troubleOf);
+    return feedbacks.map(() => ({ error: failed }));
+  }
+  return outcomes;
+}
 
-  // The mail to the reporter commits with the response, or neither does.
-  const respond = (uci: string, text: string, recordedAt: Date) =>
-    db.transaction().execute(async (trx) => {
+// The mail to the reporter commits with the response, or neither does.
+async function recordResponse(context: WriteContext, uci: string, text: string, recordedAt: Date): Promise<boolean> {
+  if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
+  if (holdsNul(uci)) return false;
+  return guardedBy(context.troubleOf)('Recording a response', () =>
+    context.db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('feedback_response')
         .columns(['feedback_id', 'recorded_at', 'text'])
@@ -241,18 +252,34 @@ export function feedbackWrites(
         )
         .returning('feedback_id')
         .executeTakeFirst();
-      if (row !== undefined) await outbox.response(trx, { feedbackId: row.feedback_id, uci, text, at: recordedAt });
+      if (row !== undefined) await context.outbox.response(trx, { feedbackId: row.feedback_id, uci, text, at: recordedAt });
       return row !== undefined;
-    });
+    }),
+  );
+}
 
+/** The writes on `db`, a database of the `flavour`, failing with StoreErrors. */
+export function feedbackWrites(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions,
+  troubleOf: TroubleOf,
+): Writes {
+  const context: WriteContext = {
+    db,
+    troubleOf,
+    rows: flavour === 'postgres' ? rowsTogether : rowsApart,
+    entries: cachedEntries(),
+    outbox: outboxQueue(mail),
+    windowMs: duplicateWindowSeconds * 1000,
+    localTime: localTimeIn(timeZone),
+  };
   return {
     // SQLite writes on one connection, syncing at each commit; PostgreSQL's saves run side by side.
-    saveFeedback: flavour === 'sqlite' ? savingInTurns(saveTogether) : saveOne,
-
-    async recordResponse(uci, text, recordedAt) {
-      if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
-      if (holdsNul(uci)) return false;
-      return guarded('Recording a response', () => respond(uci, text, recordedAt));
-    },
+    saveFeedback:
+      flavour === 'sqlite'
+        ? savingInTurns((feedbacks) => saveTogether(context, feedbacks))
+        : (feedback) => saveOne(context, feedback),
+    recordResponse: (uci, text, recordedAt) => recordResponse(context, uci, text, recordedAt),
   };
 }
