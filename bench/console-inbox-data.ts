@@ -5,9 +5,10 @@ import { kindCodes } from '../protocol/uci.ts';
 import { postgresDialect } from '../server/src/store/postgres/postgres-connections.ts';
 import type { Database } from '../server/src/store/schema.ts';
 import { formatUci } from '../server/src/store/uci.ts';
-import { filedChain } from '../server/src/store/routing/filed-entries.ts';
+import { pathEntries } from '../server/src/store/routing/category-path.ts';
 import { join } from 'node:path';
 import { build } from '../server/src/app.ts';
+import { testSettings } from '../server/test/support/test-settings.ts';
 import type { Store } from '../server/src/store/store.ts';
 import { benchKey, type DatabaseKind } from './server-data.ts';
 
@@ -57,7 +58,7 @@ export async function fillFeedback(db: Kysely<Database>, kind: DatabaseKind, cou
         request_type: 2,
         ...filed,
         // The entry that routing keeps on the row, as the store's own intake finds it.
-        route_entry_id: filedChain({ kind, ...filed }, byId).at(-1)?.id ?? null,
+        route_entry_id: pathEntries({ kind, ...filed }, byId).at(-1)?.id ?? null,
         location: place,
         lat: 41.3 + (id % 1000) / 10_000,
         long: 19.8 + (id % 1000) / 10_000,
@@ -112,14 +113,6 @@ export async function routeBySector(store: Store): Promise<{ sectorId: number; d
 
 /** The server the console benches ask, on `store`, with its files in `dir`. */
 export function consoleBenchApp(store: Store, dir: string) {
-  return build({
-    store,
-    apiKey: benchKey,
-    corsOrigins: [],
-    distDir: join(dir, 'dist'),
-    statusListLimit: 1000,
-    bodyLimit: 8 * 1024 * 1024,
-    timeZone: 'Europe/Tirane',
-    trustProxy: false,
-  });
+  const settings = testSettings({ corsOrigins: [], distDir: join(dir, 'dist'), timeZone: 'Europe/Tirane' });
+  return build({ ...settings, store, apiKey: benchKey });
 }

@@ -7,7 +7,7 @@ import { queryAgentPath, submitAgentPath } from '../../protocol/agents.ts';
 import { queryAgent } from './agents/query-agent.ts';
 import { submitAgent } from './agents/submit-agent.ts';
 import { consolePlugin } from './console/console.ts';
-import { consolePrefix } from './console/console-request.ts';
+import { consolePrefix } from './console/console-paths.ts';
 import { open311Prefix, requestsPath } from './open311/open311-options.ts';
 import { open311Plugin } from './open311/open311-plugin.ts';
 import { contactRetentionJob } from './console/personal-data/contact-retention-job.ts';
@@ -18,7 +18,6 @@ import { addCors } from './http/cors.ts';
 import { addErrorReplies, refuse } from './http/error-replies.ts';
 import { addDraining } from './http/draining.ts';
 import { health, healthPath } from './http/health.ts';
-import { defaultLimits, type Limits, noRateLimits, type RateLimits } from './http/limits.ts';
 import { addLoadShedding, defaultLoadShedding, type LoadShedding } from './http/load-shedding.ts';
 import { AccessLog, flushStdout, loggerOptions, type LogOptions, requestIds } from './http/logging.ts';
 import { allowOnlyPost } from './http/methods.ts';
@@ -31,17 +30,11 @@ import type { Store } from './store/store.ts';
 export type { LogOptions } from './http/logging.ts';
 
 /** What the server is built from: the settings as read, with the store and the key. */
-export interface BuildOptions
-  extends Pick<Settings, 'corsOrigins' | 'distDir' | 'statusListLimit' | 'bodyLimit' | 'trustProxy' | 'timeZone'>,
-    Partial<Pick<Settings, 'publicUrl' | 'authorityName' | 'sessionIdleMinutes' | 'sessionMaxHours' | 'contactRetentionDays' | 'mail'>>,
-    Partial<Pick<Settings, 'open311Jurisdiction' | 'open311KeyRatePerMinute' | 'apiKeyPrevious'>> {
+export interface BuildOptions extends Settings {
   /** The store, which the server then owns and closes. */
   store: Store;
+  /** API_KEY, or the key kept in the data folder. */
   apiKey: string;
-  /** Bounds on each request; the defaults where not given. */
-  limits?: Partial<Limits>;
-  /** Requests per client address and minute for each agent; unlimited where not given. */
-  rateLimits?: Partial<RateLimits>;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
   /** The pace of the worker that sends the outbox's mail while mail is configured; false runs none here. */
@@ -62,8 +55,7 @@ const notBuiltPage =
 
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
 export function build(options: BuildOptions): FastifyInstance {
-  const limits = { ...defaultLimits, ...options.limits };
-  const rateLimits = { ...noRateLimits, ...options.rateLimits };
+  const { limits, rateLimits } = options;
   // A slow or stalled client gives up its connection instead of holding it for ever.
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
@@ -135,9 +127,9 @@ export function build(options: BuildOptions): FastifyInstance {
     prefix: consolePrefix,
     store: options.store,
     publicUrl: options.publicUrl,
-    authorityName: options.authorityName ?? 'The authority',
-    sessionIdleMinutes: options.sessionIdleMinutes ?? 30,
-    sessionMaxHours: options.sessionMaxHours ?? 12,
+    authorityName: options.authorityName,
+    sessionIdleMinutes: options.sessionIdleMinutes,
+    sessionMaxHours: options.sessionMaxHours,
     timeZone: options.timeZone,
     mailConfigured: options.mail !== undefined,
   });
@@ -153,10 +145,10 @@ export function build(options: BuildOptions): FastifyInstance {
       prefix: open311Prefix,
       store: options.store,
       publicUrl: options.publicUrl,
-      authorityName: options.authorityName ?? 'The authority',
+      authorityName: options.authorityName,
       timeZone: options.timeZone,
       jurisdiction: options.open311Jurisdiction,
-      keyRatePerMinute: options.open311KeyRatePerMinute ?? 60,
+      keyRatePerMinute: options.open311KeyRatePerMinute,
       limits: { ...limits },
       bodyLimit: options.bodyLimit,
     });

@@ -16,24 +16,11 @@ export interface Limits {
   urlLength: number;
 }
 
-// Generous on purpose: the app scales photos to 800 pixels, and no honest text comes near these.
-export const defaultLimits: Limits = {
-  photoBytes: 4 * 1024 * 1024,
-  photoSide: 8000,
-  photoPixels: 40_000_000,
-  descriptionChars: 20_000,
-  fieldChars: 500,
-  fieldsPerBody: 64,
-  urlLength: 4096,
-};
-
 /** Requests per client address and minute; 0 leaves that agent unlimited. */
 export interface RateLimits {
   submitPerMinute: number;
   queryPerMinute: number;
 }
-
-export const noRateLimits: RateLimits = { submitPerMinute: 0, queryPerMinute: 0 };
 
 /** Which proxies' X-Forwarded-For to believe: none, or the proxies' addresses and networks. */
 export type TrustProxy = false | readonly string[];
