@@ -8,10 +8,7 @@ import type { StaffScope } from '../store/routing/entry-routing.ts';
 import type { Permission, Role } from './auth/permissions.ts';
 import { csrfToken } from './auth/secrets.ts';
 import type { SignIn } from './auth/sign-in.ts';
-import { assetPath, consolePath, consolePrefix } from './console-paths.ts';
-
-// The server mounts the console under this prefix.
-export { consolePrefix };
+import { assetPath, consolePath } from './console-paths.ts';
 
 /** Who is signed in, as every console handler sees them. */
 export interface SignedInStaff {
