@@ -24,7 +24,7 @@ export const rareWord = 'Lamplighter';
 type Tree = { id: number; parent_id: number }[];
 
 // A Complaint's path down to a type; the other kinds a sector and their fixed category.
-function filedUnder(kind: (typeof kinds)[number], i: number, tree: Tree) {
+function categoryPath(kind: (typeof kinds)[number], i: number, tree: Tree) {
   const sectors = tree.filter((entry) => entry.parent_id === 0);
   const leaves = tree.filter((entry) => !tree.some((child) => child.parent_id === entry.id));
   if (kind !== 'complaint') return { sector: sectors[i % sectors.length]?.id ?? null, category: kinds.indexOf(kind) + 1, sub_category: null, issue: null };
@@ -45,7 +45,7 @@ export async function fillFeedback(db: Kysely<Database>, kind: DatabaseKind, cou
     const rows = Array.from({ length: Math.min(batch, count - start + 1) }, (_, j) => {
       const id = start + j;
       const kind = kinds[id % 7 === 0 ? 1 + (id % 3) : 0] ?? 'complaint';
-      const filed = filedUnder(kind, id, tree);
+      const categories = categoryPath(kind, id, tree);
       const place = id % 400 === 0 ? `${rareWord} Square` : `${id % 180} ${streets[id % streets.length]}`;
       return {
         id,
@@ -56,9 +56,9 @@ export async function fillFeedback(db: Kysely<Database>, kind: DatabaseKind, cou
         description: `${complaints[id % complaints.length]} ${id % 97}; reported again by neighbours`,
         source: 2,
         request_type: 2,
-        ...filed,
+        ...categories,
         // The entry that routing keeps on the row, as the store's own intake finds it.
-        route_entry_id: pathEntries({ kind, ...filed }, byId).at(-1)?.id ?? null,
+        route_entry_id: pathEntries({ kind, ...categories }, byId).at(-1)?.id ?? null,
         location: place,
         lat: 41.3 + (id % 1000) / 10_000,
         long: 19.8 + (id % 1000) / 10_000,
