@@ -81,7 +81,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         ? await store.casework.contactsShownTo(uci, request.staff.id, new Date(Date.now() - contactsShownMs))
         : undefined;
     const [publicView, sentWithKey, mails] = await Promise.all([
-      store.moderation.publicSide(uci),
+      store.moderation.publicView(uci),
       store.open311.keyOf(uci),
       mailConfigured ? store.outbox.ofFeedback(uci) : undefined,
     ]);

@@ -1,7 +1,7 @@
 import type { Contacts, FeedbackDetail, FeedbackState } from '../../store/casework/casework-store.ts';
 import { isOverdue } from '../../store/casework/overdue.ts';
 import type { FeedbackMail } from '../../store/mail/outbox-store.ts';
-import type { PublicSide } from '../../store/moderation/moderation-store.ts';
+import type { PublicView } from '../../store/moderation/moderation-store.ts';
 import type { PublicList } from '../../store/moderation/public-visibility.ts';
 import type { StaffAccount } from '../../store/staff/staff-store.ts';
 import type { Permission } from '../auth/permissions.ts';
@@ -19,7 +19,7 @@ export interface FeedbackPageInput {
   accounts: StaffAccount[];
   /** Shown only when asked for, and only to those who may. */
   contacts: Contacts | undefined;
-  publicView: PublicSide | undefined;
+  publicView: PublicView | undefined;
   publicList: PublicList;
   /** The Open311 key it came with, if it did. */
   sentWithKey: { id: number; name: string } | undefined;

@@ -1,6 +1,6 @@
 import type { FeedbackDetail } from '../../store/casework/casework-store.ts';
 import { erasureReasons, hideReasons } from '../../store/moderation/moderation-acts.ts';
-import type { PublicSide } from '../../store/moderation/moderation-store.ts';
+import type { PublicView } from '../../store/moderation/moderation-store.ts';
 import type { PublicList } from '../../store/moderation/public-visibility.ts';
 import type { Permission } from '../auth/permissions.ts';
 import { consolePath } from '../console-paths.ts';
@@ -23,7 +23,7 @@ const messageOf = (messages: Readonly<Record<string, string>>, key: string) => (
  */
 export function moderationPanel(input: {
   detail: FeedbackDetail;
-  publicView: PublicSide | undefined;
+  publicView: PublicView | undefined;
   publicList: PublicList;
   permissions: ReadonlySet<Permission>;
   query: unknown;

@@ -35,7 +35,7 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
   feedbackAction(app, { ...erasure, route: 'eraseContacts' }, async (request, uci) => {
     const reason = checkedReason(formField(request.body, 'reason'));
     await store.personalData.eraseContacts(uci, reason, staffActor(request));
-    const publicView = await store.moderation.publicSide(uci);
+    const publicView = await store.moderation.publicView(uci);
     if (publicView !== undefined && publicView.photos.length > 0) {
       return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
     }
@@ -48,7 +48,7 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
     if (reason === undefined) {
       return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
     }
-    const publicView = await store.moderation.publicSide(uci);
+    const publicView = await store.moderation.publicView(uci);
     if (publicView === undefined) return unknownFeedbackPage(request, reply, uci);
     return reply.view(
       'erase-photos.eta',

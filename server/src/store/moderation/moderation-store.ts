@@ -3,10 +3,10 @@ import type { PublicList } from './public-visibility.ts';
 import * as feedbackVisibility from './feedback-visibility.ts';
 import * as photoVisibility from './photo-visibility.ts';
 import * as publicListMode from './public-list-mode.ts';
-import * as publicSide from './public-side.ts';
+import * as publicView from './public-view.ts';
 import * as publicText from './public-text.ts';
 
-export type { PublicSide } from './public-side.ts';
+export type { PublicView } from './public-view.ts';
 export { ModerationRefusal, type ModerationRefusalReason } from './moderation-refusal.ts';
 
 /**
@@ -15,7 +15,7 @@ export { ModerationRefusal, type ModerationRefusalReason } from './moderation-re
  */
 export const moderationQueries = {
   ...publicListMode,
-  ...publicSide,
+  ...publicView,
   ...feedbackVisibility,
   ...publicText,
   ...photoVisibility,

@@ -3,7 +3,7 @@ import { read, type StoreContext } from '../store-context.ts';
 import type { HideReason } from './moderation-acts.ts';
 
 /** What the public sees of a feedback, beside what was submitted. */
-export interface PublicSide {
+export interface PublicView {
   hiddenAt: Date | null;
   hiddenReason: HideReason | null;
   approvedAt: Date | null;
@@ -17,7 +17,7 @@ export interface PublicSide {
 const time = (text: string | null) => (text === null ? null : new Date(text));
 
 /** Undefined for an unknown UCI. */
-export function publicSide(context: StoreContext, uci: string): Promise<PublicSide | undefined> {
+export function publicView(context: StoreContext, uci: string): Promise<PublicView | undefined> {
   return read(context, 'Reading what the public sees', async (db) => {
     if (holdsNul(uci)) return undefined;
     const row = await db
