@@ -22,7 +22,7 @@ function failingWith(store: Store, error: Error): Store {
 
 const contacts = { Name: 'Ana Hoxha', Emailid: 'ana@example.org' };
 
-describe('storage trouble', () => {
+describe('storage errors', () => {
   it.each([
     ['full', new StoreFullError('Storing a feedback failed: SQLITE_FULL'), 507, 'Storage is full, try again later', undefined, 'STORE_FULL', [507, 'Storage full']],
     ['unreachable', new StoreUnavailableError('Storing a feedback failed: 57P01'), 503, 'The database is unavailable, try again later', '5', 'STORE_UNAVAILABLE', [503, 'Database unavailable']],

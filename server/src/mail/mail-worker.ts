@@ -47,7 +47,7 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
   const stopping = new AbortController();
   let abandon: AbortController | undefined;
 
-  // The server took the message: recorded even through a short trouble of the database, or it would be sent again.
+  // The server took the message: recorded even through a short failure of the database, or it would be sent again.
   async function recordSent(mail: LeasedMail): Promise<void> {
     for (let tries = 1; ; tries++) {
       try {
@@ -83,19 +83,19 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
   }
 
   async function run(): Promise<void> {
-    // Said once while the trouble lasts, not once a poll.
-    let troubled = false;
+    // Said once while the failure lasts, not once a poll.
+    let failing = false;
     while (!stopping.signal.aborted) {
       let mail: LeasedMail | undefined;
       try {
         mail = await outbox.claim(owner, new Date(), leaseMs);
         if (mail !== undefined) await attempt(mail);
-        if (troubled) log.info('the outbox is worked again');
-        troubled = false;
+        if (failing) log.info('the outbox is worked again');
+        failing = false;
       } catch (error) {
         // A store error names no stored value; the lease of a message it held runs out, and it is sent then.
-        if (!troubled) log.error({ err: error }, 'the outbox could not be worked');
-        troubled = true;
+        if (!failing) log.error({ err: error }, 'the outbox could not be worked');
+        failing = true;
         mail = undefined;
       }
       if (mail === undefined) await quietly(pollMs, stopping.signal);

@@ -10,7 +10,7 @@ import { personalDataQueries } from './personal-data/personal-data-store.ts';
 import { staffQueries } from './staff/staff-store.ts';
 import { routingQueries } from './routing/routing-store.ts';
 import { bind, type StoreContext } from './store-context.ts';
-import type { TroubleOf } from './store-failure.ts';
+import type { ClassifyError } from './store-failure.ts';
 import type { PublicListVersion, Store, StoreOptions } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 import { publicQueries } from './public/public-store.ts';
@@ -38,17 +38,17 @@ export interface StoreParts {
   categories: CategoryWatch;
   publicListChanges: PublicListWatch;
   /** What the database's errors tell of its storage. */
-  troubleOf: TroubleOf;
+  classifyError: ClassifyError;
   options: StoreOptions;
   /** The migrations that opening the database applied. */
   appliedMigrations: readonly string[];
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, troubleOf, options, appliedMigrations }: StoreParts): Store {
-  const writes = feedbackWrites(db, flavour, options, troubleOf);
+export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, classifyError, options, appliedMigrations }: StoreParts): Store {
+  const writes = feedbackWrites(db, flavour, options, classifyError);
   const publicList = options.publicList ?? 'all';
-  const context: StoreContext = { db, flavour, troubleOf, publicList, outbox: outboxQueue(options.mail) };
+  const context: StoreContext = { db, flavour, classifyError, publicList, outbox: outboxQueue(options.mail) };
   return {
     ...bind(context, publicQueries),
 

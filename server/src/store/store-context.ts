@@ -4,7 +4,7 @@ import { holdsNul } from './holds-nul.ts';
 import type { OutboxQueue } from './mail/outbox-queue.ts';
 import type { PublicList } from './moderation/public-visibility.ts';
 import type { Database, SqlFlavour } from './schema.ts';
-import { guardedBy, type TroubleOf } from './store-failure.ts';
+import { guardedBy, type ClassifyError } from './store-failure.ts';
 
 /** What every query function of the store takes first. */
 export interface StoreContext {
@@ -12,7 +12,7 @@ export interface StoreContext {
   /** Which database it is, for the few queries that differ. */
   flavour: SqlFlavour;
   /** What the database's errors tell of its storage. */
-  troubleOf: TroubleOf;
+  classifyError: ClassifyError;
   /** Which feedback the public sees. */
   publicList: PublicList;
   /** Where mail about a change is written, in the change's own transaction. */
@@ -43,7 +43,7 @@ export function bind<Queries extends Record<string, Query>>(context: StoreContex
 
 /** Runs a read so that every failure but a refusal comes out as a StoreError naming `action`. */
 export function read<T>(context: StoreContext, action: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  return guardedBy(context.troubleOf)(action, () => work(context.db));
+  return guardedBy(context.classifyError)(action, () => work(context.db));
 }
 
 /**
@@ -57,7 +57,7 @@ export function change<T>(
   work: (trx: Tx) => Promise<T>,
   { uci }: { uci?: string } = {},
 ): Promise<T> {
-  return guardedBy(context.troubleOf)(action, async () => {
+  return guardedBy(context.classifyError)(action, async () => {
     if (uci !== undefined && holdsNul(uci)) throw new UnknownFeedbackError('No feedback has that UCI');
     return context.db.transaction().execute(work);
   });

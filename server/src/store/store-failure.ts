@@ -2,10 +2,10 @@ import { StoreRefusal } from './store-refusal.ts';
 import { StoreError, StoreFullError, StoreUnavailableError } from './store-errors.ts';
 
 /** What a database's error says of its storage: full, out of reach, or neither. */
-export type Trouble = 'full' | 'unavailable' | undefined;
+export type ErrorKind = 'full' | 'unavailable' | undefined;
 
-/** Tells the trouble of one database's errors. */
-export type TroubleOf = (error: unknown) => Trouble;
+/** Classifies one database's errors. */
+export type ClassifyError = (error: unknown) => ErrorKind;
 
 /** The code that a driver's error carries, or ''. */
 export function errorCode(error: unknown): string {
@@ -17,12 +17,12 @@ export function errorCode(error: unknown): string {
  * The store's error for a failed `action`. The driver's text may quote the values it was given
  * (a contact's name, say), so only its code and the names it gives are kept, and not the error itself.
  */
-export function storeFailure(action: string, error: unknown, troubleOf: TroubleOf): StoreError {
+export function storeFailure(action: string, error: unknown, classifyError: ClassifyError): StoreError {
   if (error instanceof StoreError) return error;
   const { table, constraint } = (error ?? {}) as Record<string, unknown>;
   const names = [errorCode(error), table, constraint].filter((name) => typeof name === 'string' && name !== '');
   const message = `${action} failed${names.length > 0 ? `: ${names.join(' ')}` : ''}`;
-  switch (troubleOf(error)) {
+  switch (classifyError(error)) {
     case 'full':
       return new StoreFullError(message);
     case 'unavailable':
@@ -32,14 +32,14 @@ export function storeFailure(action: string, error: unknown, troubleOf: TroubleO
   }
 }
 
-/** Runs the store's work so that every failure but a refusal comes out as a StoreError that says what kind of trouble it was. */
-export function guardedBy(troubleOf: TroubleOf) {
+/** Runs the store's work so that every failure but a refusal comes out as a StoreError of its kind. */
+export function guardedBy(classifyError: ClassifyError) {
   return async <T>(action: string, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (error) {
       if (error instanceof StoreRefusal) throw error;
-      throw storeFailure(action, error, troubleOf);
+      throw storeFailure(action, error, classifyError);
     }
   };
 }

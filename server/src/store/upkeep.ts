@@ -26,7 +26,7 @@ export async function ping(context: StoreContext): Promise<void> {
  */
 export function compact(context: StoreContext): Promise<Compacted | undefined> {
   // A vacuum cannot run inside a transaction.
-  const guarded = guardedBy(context.troubleOf);
+  const guarded = guardedBy(context.classifyError);
   return guarded('Compacting the database', () => compactSpace(context));
 }
 

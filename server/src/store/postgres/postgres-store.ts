@@ -6,7 +6,7 @@ import { type Store, StoreError, type StoreOptions } from '../store.ts';
 import { postgresCategoryWatch } from './postgres-category-watch.ts';
 import { postgresSnapshotWatch } from './postgres-snapshot-watch.ts';
 import { postgresDialect } from './postgres-connections.ts';
-import { postgresTrouble } from './postgres-trouble.ts';
+import { postgresErrorKind } from './postgres-error-kind.ts';
 
 // synchronous_commit is set on every connection; fsync is the server's alone.
 async function checkFsync(db: Kysely<Database>): Promise<void> {
@@ -45,5 +45,5 @@ export async function openPostgresStore(connectionString: string, options: Store
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), troubleOf: postgresTrouble, options, appliedMigrations });
+  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), classifyError: postgresErrorKind, options, appliedMigrations });
 }

@@ -9,7 +9,7 @@ import { ImmediateSqliteDialect } from './immediate-dialect.ts';
 import { keepingStatements } from './kept-statements.ts';
 import { sqliteChangeCounter } from './sqlite-change-counter.ts';
 import { type Connection, sqliteConnection } from './sqlite-connection.ts';
-import { sqliteTrouble } from './sqlite-trouble.ts';
+import { sqliteErrorKind } from './sqlite-error-kind.ts';
 
 // Kysely runs SQLite migrations outside any transaction; a crash between two of their statements
 // would leave a schema that no later start can migrate.
@@ -32,7 +32,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   try {
     sqlite = sqliteConnection(path);
   } catch (error) {
-    throw sqliteTrouble(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteTrouble);
+    throw sqliteErrorKind(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteErrorKind);
   }
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   try {
@@ -41,7 +41,7 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
       flavour: 'sqlite',
       categories: sqliteChangeCounter(path, 'category_version'),
       publicListChanges: sqliteChangeCounter(path, 'public_list_version'),
-      troubleOf: sqliteTrouble,
+      classifyError: sqliteErrorKind,
       options,
       appliedMigrations,
     });

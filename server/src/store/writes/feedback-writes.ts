@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { feedbackDigest } from '../feedback-digest.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
-import { guardedBy, storeFailure, type TroubleOf } from '../store-failure.ts';
+import { guardedBy, storeFailure, type ClassifyError } from '../store-failure.ts';
 import { type NewFeedback, StoreError, type StoreOptions } from '../store.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { appendAudit } from '../staff/audit.ts';
@@ -177,7 +177,7 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
 /** What every write of feedback is made with, fixed when the store opens. */
 interface WriteContext {
   db: Kysely<Database>;
-  troubleOf: TroubleOf;
+  classifyError: ClassifyError;
   rows: RowsWrite;
   entries: CachedEntries;
   outbox: OutboxQueue;
@@ -200,14 +200,14 @@ async function storeIn(trx: Tx, context: WriteContext, feedback: NewFeedback): P
 }
 
 function saveOne(context: WriteContext, feedback: NewFeedback): Promise<string> {
-  return guardedBy(context.troubleOf)('Storing a feedback', () =>
+  return guardedBy(context.classifyError)('Storing a feedback', () =>
     context.db.transaction().execute((trx) => storeIn(trx, context, feedback)),
   );
 }
 
 // Each in a savepoint of its own, so that one refused leaves the others stored, and one sync for all.
 async function saveTogether(context: WriteContext, feedbacks: readonly NewFeedback[]): Promise<SavedTogether[]> {
-  const guarded = guardedBy(context.troubleOf);
+  const guarded = guardedBy(context.classifyError);
   const outcomes: SavedTogether[] = [];
   try {
     const trx = await guarded('Storing feedback', () => context.db.startTransaction().execute());
@@ -229,7 +229,7 @@ async function saveTogether(context: WriteContext, feedbacks: readonly NewFeedba
       throw error;
     }
   } catch (error) {
-    const failed = storeFailure('Storing feedback', error, context.troubleOf);
+    const failed = storeFailure('Storing feedback', error, context.classifyError);
     return feedbacks.map(() => ({ error: failed }));
   }
   return outcomes;
@@ -239,7 +239,7 @@ async function saveTogether(context: WriteContext, feedbacks: readonly NewFeedba
 async function recordResponse(context: WriteContext, uci: string, text: string, recordedAt: Date): Promise<boolean> {
   if (holdsNul(text)) throw new StoreError('A response cannot hold a NUL character');
   if (holdsNul(uci)) return false;
-  return guardedBy(context.troubleOf)('Recording a response', () =>
+  return guardedBy(context.classifyError)('Recording a response', () =>
     context.db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('feedback_response')
@@ -263,11 +263,11 @@ export function feedbackWrites(
   db: Kysely<Database>,
   flavour: SqlFlavour,
   { duplicateWindowSeconds = 0, timeZone = 'UTC', mail }: StoreOptions,
-  troubleOf: TroubleOf,
+  classifyError: ClassifyError,
 ): Writes {
   const context: WriteContext = {
     db,
-    troubleOf,
+    classifyError,
     rows: flavour === 'postgres' ? rowsTogether : rowsApart,
     entries: cachedEntries(),
     outbox: outboxQueue(mail),

@@ -9,7 +9,7 @@ import { poolConnections } from './postgres/postgres-connections.ts';
 import type { Database } from './schema.ts';
 import { sqliteConnection } from './sqlite/sqlite-connection.ts';
 import { openSqliteStore } from './sqlite/sqlite-store.ts';
-import { sqliteTrouble } from './sqlite/sqlite-trouble.ts';
+import { sqliteErrorKind } from './sqlite/sqlite-error-kind.ts';
 import { type NewFeedback, StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 
@@ -41,7 +41,7 @@ describe('on SQLite', () => {
     const sqlite = sqliteConnection(join(database.env.DATA_DIR ?? '', 'feedback.sqlite'));
     sqlite.pragma(`max_page_count = ${(sqlite.pragma('page_count', { simple: true }) as number) + 8}`);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const writes = feedbackWrites(db, 'sqlite', { duplicateWindowSeconds: 120 }, sqliteTrouble);
+    const writes = feedbackWrites(db, 'sqlite', { duplicateWindowSeconds: 120 }, sqliteErrorKind);
 
     const error: unknown = await writes.saveFeedback(feedback('big', [{ slot: 0, jpeg: Buffer.alloc(100 * 4096, 1) }])).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StoreFullError);
