@@ -10,7 +10,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "MemberExpression[property.name='innerHTML']", message: 'Build the DOM with createElement and textContent.' },
+        {
+          selector: "MemberExpression[property.name='innerHTML']",
+          message: 'Build the DOM with createElement and textContent.',
+        },
       ],
     },
   },

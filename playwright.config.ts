@@ -6,7 +6,9 @@ import type { ConsoleOptions } from './e2e/console-fixtures.ts';
 function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
   }
@@ -26,13 +28,28 @@ export default defineConfig<ConsoleOptions>({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     trace: 'retain-on-failure',
   },
   projects: [
     { name: 'chromium' },
     // The console keeps its data in whichever database the server is given: its roads run on both.
-    ...(process.env.DATABASE_URL ? [{ name: 'console on postgres', testMatch: /console-.*\.spec\.ts$/, use: { databaseKind: 'postgres' as const } }] : []),
+    ...(process.env.DATABASE_URL
+      ? [
+          {
+            name: 'console on postgres',
+            testMatch: /console-.*\.spec\.ts$/,
+            use: { databaseKind: 'postgres' as const },
+          },
+        ]
+      : []),
   ],
 });

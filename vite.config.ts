@@ -18,7 +18,13 @@ export default defineConfig(() => {
     base: './',
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
     // One folder, so that addresses relative to the inlined entry resolve as they would from its own file.
-    build: { outDir: '../dist', assetsDir: '', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+    build: {
+      outDir: '../dist',
+      assetsDir: '',
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+    },
     plugins: [staticCover(), inlineEntry(), precache(), precompress()],
   };
 });

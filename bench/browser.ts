@@ -60,7 +60,9 @@ function debuggingPort(child: ChildProcess): Promise<number> {
       const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(said)?.[1];
       if (port) resolve(Number(port));
     });
-    child.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before it listened: ${said.slice(-500)}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`Chromium exited (${code}) before it listened: ${said.slice(-500)}`)),
+    );
   });
 }
 

@@ -22,10 +22,15 @@ async function fillForExport(kind: DatabaseKind, where: { path: string; url: str
   try {
     await fillFeedback(tables, kind, feedbackCount);
     await sql`update feedback set status_id = 4 + id % 4`.execute(tables);
-    await tables.insertInto('department').values([{ name: 'Roads' }, { name: 'Water' }, { name: 'Parks' }]).execute();
+    await tables
+      .insertInto('department')
+      .values([{ name: 'Roads' }, { name: 'Water' }, { name: 'Parks' }])
+      .execute();
     await sql`update feedback set department_id = id % 4 where id % 4 > 0`.execute(tables);
     await sql`insert into feedback_response (feedback_id, recorded_at, text, recorded_by)
-      select id, created_at, 'Thank you: the crew has been sent, and we will write again once it is mended.', null from feedback where id % 3 = 0`.execute(tables);
+      select id, created_at, 'Thank you: the crew has been sent, and we will write again once it is mended.', null from feedback where id % 3 = 0`.execute(
+      tables,
+    );
     await settle(tables, kind);
   } finally {
     await tables.destroy();
@@ -77,7 +82,9 @@ async function exportBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     await (await database.open()).close();
     const started = performance.now();
     await fillForExport(kind, { path: join(dir, 'data', 'feedback.sqlite'), url: database.env.DATABASE_URL });
-    console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
 
     const store = await database.open();
     const app = consoleBenchApp(store, dir);
@@ -89,12 +96,19 @@ async function exportBench(kind: DatabaseKind, dir: string): Promise<boolean> {
       const url = `http://127.0.0.1:${port}/console/export.csv?status=closed`;
       // The first export also grows the heap to what such work needs, once: it is shown, and the second is judged.
       const cold = await measured(url, cookie);
-      console.log(`info ${kind}, first export: ${cold.rowsPerSecond.toLocaleString('en-GB')} rows/s, resident memory growth ${cold.growthMb.toFixed(1)} MB, longest stall ${cold.longestStallMs.toFixed(1)} ms`);
+      console.log(
+        `info ${kind}, first export: ${cold.rowsPerSecond.toLocaleString('en-GB')} rows/s, resident memory growth ${cold.growthMb.toFixed(1)} MB, longest stall ${cold.longestStallMs.toFixed(1)} ms`,
+      );
       const warm = await measured(url, cookie);
       console.log(`info ${kind}, export: ${warm.rowsPerSecond.toLocaleString('en-GB')} rows/s`);
       return [
         report(`${kind}, export, resident memory growth`, warm.growthMb, 'MB', { atMost: rssGoalMb }),
-        report(`${kind}, export, longest event-loop stall (p99 ${warm.p99StallMs.toFixed(1)} ms)`, warm.longestStallMs, 'ms', { atMost: stallGoalMs }),
+        report(
+          `${kind}, export, longest event-loop stall (p99 ${warm.p99StallMs.toFixed(1)} ms)`,
+          warm.longestStallMs,
+          'ms',
+          { atMost: stallGoalMs },
+        ),
       ].every(Boolean);
     } finally {
       await app.close();

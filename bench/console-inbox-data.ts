@@ -13,8 +13,23 @@ import type { Store } from '../server/src/store/store.ts';
 import { benchKey, type DatabaseKind } from './server-data.ts';
 
 const kinds = Object.keys(kindCodes) as (keyof typeof kindCodes)[];
-const streets = ['Rruga e Kavajës', 'Elm Street', 'Station Road', 'Bulevardi Zogu I', 'Rruga Myslym Shyri', 'Mill Lane', 'Church Walk', 'Harbour Row'];
-const complaints = ['Streetlight out since last week', 'Deep pothole by the school gate', 'Overflowing bins behind the market', 'Broken paving slab outside number', 'Water leak in the pavement near'];
+const streets = [
+  'Rruga e Kavajës',
+  'Elm Street',
+  'Station Road',
+  'Bulevardi Zogu I',
+  'Rruga Myslym Shyri',
+  'Mill Lane',
+  'Church Walk',
+  'Harbour Row',
+];
+const complaints = [
+  'Streetlight out since last week',
+  'Deep pothole by the school gate',
+  'Overflowing bins behind the market',
+  'Broken paving slab outside number',
+  'Water leak in the pavement near',
+];
 const fromMs = Date.parse('2025-03-01T00:00:00Z');
 const yearMs = 365 * 24 * 3600 * 1000;
 
@@ -27,9 +42,20 @@ type Tree = { id: number; parent_id: number }[];
 function categoryPath(kind: (typeof kinds)[number], i: number, tree: Tree) {
   const sectors = tree.filter((entry) => entry.parent_id === 0);
   const leaves = tree.filter((entry) => !tree.some((child) => child.parent_id === entry.id));
-  if (kind !== 'complaint') return { sector: sectors[i % sectors.length]?.id ?? null, category: kinds.indexOf(kind) + 1, sub_category: null, issue: null };
+  if (kind !== 'complaint')
+    return {
+      sector: sectors[i % sectors.length]?.id ?? null,
+      category: kinds.indexOf(kind) + 1,
+      sub_category: null,
+      issue: null,
+    };
   const path: number[] = [];
-  for (let entry = leaves[i % leaves.length]; entry !== undefined; entry = tree.find((up) => up.id === entry?.parent_id)) path.unshift(entry.id);
+  for (
+    let entry = leaves[i % leaves.length];
+    entry !== undefined;
+    entry = tree.find((up) => up.id === entry?.parent_id)
+  )
+    path.unshift(entry.id);
   const [sector = null, category = null, sub_category = null, issue = null] = path;
   return { sector, category, sub_category, issue };
 }
@@ -72,7 +98,15 @@ export async function fillFeedback(db: Kysely<Database>, kind: DatabaseKind, cou
       await trx.insertInto('feedback').values(rows).execute();
       await trx
         .insertInto('feedback_contact')
-        .values(rows.map(({ id }) => ({ feedback_id: id, name: 'Ana Hoxha', email: 'ana@example.org', mobile: '+355 69 123 4567', address: '12 Station Road' })))
+        .values(
+          rows.map(({ id }) => ({
+            feedback_id: id,
+            name: 'Ana Hoxha',
+            email: 'ana@example.org',
+            mobile: '+355 69 123 4567',
+            address: '12 Station Road',
+          })),
+        )
         .execute();
     });
   }
@@ -81,7 +115,8 @@ export async function fillFeedback(db: Kysely<Database>, kind: DatabaseKind, cou
 
 /** A connection of the bench's own to the database that the server opens. */
 export function tablesOf(kind: DatabaseKind, where: { path?: string; url?: string }): Kysely<Database> {
-  if (kind === 'sqlite') return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(where.path ?? '') }) });
+  if (kind === 'sqlite')
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(where.path ?? '') }) });
   return new Kysely<Database>({ dialect: postgresDialect(where.url ?? '') });
 }
 

@@ -26,16 +26,53 @@ interface PageCase {
 
 const pages = (scopedCounts: { one: number; two: number }): PageCase[] => [
   { name: 'first page', who: 'all', url: '/console/', count: /30,001 matches/, goal: 50 },
-  { name: 'filtered and searched', who: 'all', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
-  { name: 'any closed, second page', who: 'all', url: '/console/?status=closed&older=69000', count: /69,999 matches/, goal: undefined },
-  { name: 'a category and its descendants', who: 'all', url: '/console/?category=2&q=pothole', count: /\d+ match/, goal: undefined },
-  { name: 'first page', who: 'one department', url: '/console/', count: new RegExp(`>${scopedCounts.one.toLocaleString('en-GB')} matches<`), goal: 50 },
-  { name: 'first page', who: 'two departments', url: '/console/', count: new RegExp(`>${scopedCounts.two.toLocaleString('en-GB')} matches<`), goal: 50 },
-  { name: 'filtered and searched', who: 'one department', url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`, count: /\d+ match/, goal: 50 },
+  {
+    name: 'filtered and searched',
+    who: 'all',
+    url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`,
+    count: /\d+ match/,
+    goal: 50,
+  },
+  {
+    name: 'any closed, second page',
+    who: 'all',
+    url: '/console/?status=closed&older=69000',
+    count: /69,999 matches/,
+    goal: undefined,
+  },
+  {
+    name: 'a category and its descendants',
+    who: 'all',
+    url: '/console/?category=2&q=pothole',
+    count: /\d+ match/,
+    goal: undefined,
+  },
+  {
+    name: 'first page',
+    who: 'one department',
+    url: '/console/',
+    count: new RegExp(`>${scopedCounts.one.toLocaleString('en-GB')} matches<`),
+    goal: 50,
+  },
+  {
+    name: 'first page',
+    who: 'two departments',
+    url: '/console/',
+    count: new RegExp(`>${scopedCounts.two.toLocaleString('en-GB')} matches<`),
+    goal: 50,
+  },
+  {
+    name: 'filtered and searched',
+    who: 'one department',
+    url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`,
+    count: /\d+ match/,
+    goal: 50,
+  },
   { name: 'overdue', who: 'one department', url: '/console/?overdue=yes', count: /\d+ match/, goal: undefined },
 ];
 
-const percentile = (sorted: readonly number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 
 async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   mkdirSync(dir, { recursive: true });
@@ -45,11 +82,15 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     const tables = tablesOf(kind, { path: join(dir, 'data', 'feedback.sqlite'), url: database.env.DATABASE_URL });
     const started = performance.now();
     await fillFeedback(tables, kind, feedbackCount);
-    console.log(`${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${kind}: ${feedbackCount.toLocaleString('en-GB')} feedback stored in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
     const store = await database.open();
     const routingStarted = performance.now();
     const [first, second] = await routeBySector(store);
-    console.log(`info ${kind}, every feedback rerouted as each sector got a department: ${((performance.now() - routingStarted) / 1000).toFixed(2)} s`);
+    console.log(
+      `info ${kind}, every feedback rerouted as each sector got a department: ${((performance.now() - routingStarted) / 1000).toFixed(2)} s`,
+    );
     if (first === undefined || second === undefined) throw new Error('The tree has fewer than two sectors');
     const openIn = async (departmentIds: number[]) =>
       Number(
@@ -62,8 +103,12 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const scopedCounts = { one: await openIn([first.departmentId]), two: await openIn([first.departmentId, second.departmentId]) };
-    if (scopedCounts.one === 0 || scopedCounts.two <= scopedCounts.one) throw new Error(`The departments hold no feedback to scope: ${JSON.stringify(scopedCounts)}`);
+    const scopedCounts = {
+      one: await openIn([first.departmentId]),
+      two: await openIn([first.departmentId, second.departmentId]),
+    };
+    if (scopedCounts.one === 0 || scopedCounts.two <= scopedCounts.one)
+      throw new Error(`The departments hold no feedback to scope: ${JSON.stringify(scopedCounts)}`);
     await settle(tables, kind);
     await tables.destroy();
 
@@ -77,13 +122,18 @@ async function inboxBench(kind: DatabaseKind, dir: string): Promise<boolean> {
       };
       const by = { id: null, email: null, address: 'bench' };
       await store.routing.setStaffDepartments(sessions['one department'].account.id, [first.departmentId], by);
-      await store.routing.setStaffDepartments(sessions['two departments'].account.id, [first.departmentId, second.departmentId], by);
+      await store.routing.setStaffDepartments(
+        sessions['two departments'].account.id,
+        [first.departmentId, second.departmentId],
+        by,
+      );
       let met = true;
       for (const page of pages(scopedCounts)) {
         const { headers } = sessions[page.who];
         const ask = async () => {
           const reply = await app.inject({ url: page.url, headers });
-          if (reply.statusCode !== 200 || !page.count.test(reply.body)) throw new Error(`${page.url}: not the page expected (${reply.statusCode})`);
+          if (reply.statusCode !== 200 || !page.count.test(reply.body))
+            throw new Error(`${page.url}: not the page expected (${reply.statusCode})`);
         };
         for (let i = 0; i < warmUp; i += 1) await ask();
         const times: number[] = [];

@@ -56,7 +56,10 @@ async function openList(page: Page, count: number): Promise<ListTiming> {
         const allIn = performance.now();
         // Waits out the first paint's frames, and lets the task observer deliver.
         setTimeout(() => {
-          const [answer] = performance.getEntriesByType('resource').filter((entry) => /[?&]v=9(&|$)/.test(entry.name)).slice(-1);
+          const [answer] = performance
+            .getEntriesByType('resource')
+            .filter((entry) => /[?&]v=9(&|$)/.test(entry.name))
+            .slice(-1);
           const arrived = (answer as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN;
           const longest = [0, 0];
           for (const task of tasks) {
@@ -86,7 +89,8 @@ run(async () => {
     const page = await openPage(browser, app);
     const replies = { all: reply(allRows), floor: reply(screenful) };
     let answer = replies.all;
-    const statusList = (url: URL) => url.pathname.endsWith(queryAgentPath) && url.searchParams.get('v') === String(views.statusList.number);
+    const statusList = (url: URL) =>
+      url.pathname.endsWith(queryAgentPath) && url.searchParams.get('v') === String(views.statusList.number);
     await page.route(statusList, (route) => route.fulfill({ contentType: replyContentTypes.query, body: answer }));
 
     const long: ListTiming[] = [];
@@ -98,12 +102,28 @@ run(async () => {
       floor.push(await openList(page, screenful));
     }
     console.log(`     reply of ${allRows} rows: ${(replies.all.length / 1024).toFixed(0)} KB`);
-    console.log(`     longest task from the reply to the first paint: ${Math.max(...long.map((t) => t.longestTaskBefore)).toFixed(0)} ms`);
-    const first = ratio(`first paint of the list, median of ${runs}, against one screenful alone`, median(long.map((t) => t.firstFrame)), median(floor.map((t) => t.firstFrame)));
+    console.log(
+      `     longest task from the reply to the first paint: ${Math.max(...long.map((t) => t.longestTaskBefore)).toFixed(0)} ms`,
+    );
+    const first = ratio(
+      `first paint of the list, median of ${runs}, against one screenful alone`,
+      median(long.map((t) => t.firstFrame)),
+      median(floor.map((t) => t.firstFrame)),
+    );
     return [
       report('first paint of the list', first, '×', { atMost: 2, of: `drawing ${screenful} rows` }),
-      report(`longest task while the rest is added, worst of ${runs}`, Math.max(...long.map((t) => t.longestTaskAfter)), 'ms', { atMost: 50 }),
-      report(`all ${allRows} entries in the document, slowest of ${runs}`, Math.max(...long.map((t) => t.allIn)), 'ms', { atMost: 1500 }),
+      report(
+        `longest task while the rest is added, worst of ${runs}`,
+        Math.max(...long.map((t) => t.longestTaskAfter)),
+        'ms',
+        { atMost: 50 },
+      ),
+      report(
+        `all ${allRows} entries in the document, slowest of ${runs}`,
+        Math.max(...long.map((t) => t.allIn)),
+        'ms',
+        { atMost: 1500 },
+      ),
     ].every(Boolean);
   } finally {
     await browser.close();

@@ -3,7 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { addFeedback, benchDatabase, type DatabaseKind, serverEnv } from './server-data.ts';
-import { load, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned } from './server-load.ts';
+import {
+  load,
+  measureRounds,
+  requireTools,
+  runOnEachDatabase,
+  serverNodeFlags,
+  type Side,
+  startPinned,
+} from './server-load.ts';
 
 const requests = 1000;
 const connections = 32;
@@ -13,7 +21,8 @@ async function replyBytes(url: string): Promise<Buffer> {
   const reply = await fetch(url);
   const bytes = Buffer.from(await reply.arrayBuffer());
   const parsed = JSON.parse(bytes.toString('utf8')) as unknown[];
-  if (reply.status !== 200 || parsed.length !== requests) throw new Error(`Not the reply expected: ${reply.status} ${bytes.toString('utf8').slice(0, 200)}`);
+  if (reply.status !== 200 || parsed.length !== requests)
+    throw new Error(`Not the reply expected: ${reply.status} ${bytes.toString('utf8').slice(0, 200)}`);
   return bytes;
 }
 
@@ -27,17 +36,29 @@ async function requestsBench(kind: DatabaseKind, dir: string): Promise<boolean> 
     await addFeedback(store, requests);
     await store.close();
 
-    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
+    const server = await startPinned(
+      'bench/server-subject.ts',
+      { ...serverEnv(dir), ...database.env },
+      join(dir, 'server.log'),
+      { nodeFlags: serverNodeFlags },
+    );
     try {
       const url = `${server.address}/open311/v2/requests.json`;
       const replyFile = join(dir, 'requests.json');
       const headersFile = join(dir, 'headers.json');
       writeFileSync(replyFile, await replyBytes(url));
       writeFileSync(headersFile, JSON.stringify({ 'content-type': contentType }));
-      const bare = await startPinned('bench/server-bare.ts', { BARE_REPLY_FILE: replyFile, BARE_HEADERS_FILE: headersFile, BARE_CONTENT_TYPE: contentType }, join(dir, 'bare.log'));
+      const bare = await startPinned(
+        'bench/server-bare.ts',
+        { BARE_REPLY_FILE: replyFile, BARE_HEADERS_FILE: headersFile, BARE_CONTENT_TYPE: contentType },
+        join(dir, 'bare.log'),
+      );
       try {
         const lua = 'wrk.method = "GET"';
-        const side = (name: string, address: string): Side => ({ name, measure: (seconds) => load(address, { connections, seconds, lua }, dir) });
+        const side = (name: string, address: string): Side => ({
+          name,
+          measure: (seconds) => load(address, { connections, seconds, lua }, dir),
+        });
         return measureRounds({
           name: `${kind}, GET requests.json, ${requests.toLocaleString('en-GB')} requests`,
           subject: side('server', url),

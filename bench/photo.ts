@@ -78,12 +78,42 @@ async function makeJpeg(page: Page, width: number, height: number, fill: 'noise'
 /** The same JPEG with an Exif segment first that says: turn 90° clockwise to show (orientation 6). */
 function withOrientation6(jpeg: Buffer): Buffer {
   const exif = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, // APP1, 34 bytes
-    0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // "Exif\0\0"
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF, IFD0 at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation, SHORT, 1, 6
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0xff,
+    0xe1,
+    0x00,
+    0x22, // APP1, 34 bytes
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0x00,
+    0x00, // "Exif\0\0"
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF, IFD0 at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation, SHORT, 1, 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
 }
@@ -103,7 +133,9 @@ async function rendererPid(browser: Browser, page: Page): Promise<number> {
   // Headless Chromium keeps a busy renderer of its own browser interface beside the pages'.
   const ofPages = async (id: number) => !(await readFile(`/proc/${id}/cmdline`, 'utf8')).includes('--top-chrome-webui');
   const cpuTimes = async () => {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number; cpuTime: number }[];
+    };
     return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
   };
   const before = await cpuTimes();
@@ -111,7 +143,9 @@ async function rendererPid(browser: Browser, page: Page): Promise<number> {
     const until = performance.now() + 500;
     while (performance.now() < until);
   });
-  const grown = [...(await cpuTimes())].map(([id, time]) => ({ id, by: time - (before.get(id) ?? 0) })).sort((a, b) => b.by - a.by);
+  const grown = [...(await cpuTimes())]
+    .map(([id, time]) => ({ id, by: time - (before.get(id) ?? 0) }))
+    .sort((a, b) => b.by - a.by);
   await session.detach();
   for (const { id } of grown) if (await ofPages(id)) return id;
   throw new Error('no renderer process found');
@@ -143,7 +177,10 @@ async function capture(page: Page, file: string): Promise<Capture> {
             requestAnimationFrame(() =>
               requestAnimationFrame(() =>
                 setTimeout(() => {
-                  const longest = Math.max(0, ...tasks.filter((task) => task.startTime + task.duration > chosen).map((task) => task.duration));
+                  const longest = Math.max(
+                    0,
+                    ...tasks.filter((task) => task.startTime + task.duration > chosen).map((task) => task.duration),
+                  );
                   resolve({ ms, longestTask: longest });
                 }, 100),
               ),
@@ -167,7 +204,9 @@ async function capture(page: Page, file: string): Promise<Capture> {
     await opened.setFiles(file);
     break;
   }
-  const timing = await page.evaluate(() => (window as BenchWindow).benchCapture ?? Promise.reject(new Error('no capture armed')));
+  const timing = await page.evaluate(
+    () => (window as BenchWindow).benchCapture ?? Promise.reject(new Error('no capture armed')),
+  );
   return { ...timing, ...(await readPicture(page)) };
 }
 
@@ -193,7 +232,9 @@ function readPicture(page: Page): Promise<Picture> {
 async function decodeAlone(page: Page, file: string): Promise<number> {
   await page.evaluate(() => {
     if (document.getElementById('bench-file')) return;
-    document.body.append(Object.assign(document.createElement('input'), { type: 'file', id: 'bench-file', hidden: true }));
+    document.body.append(
+      Object.assign(document.createElement('input'), { type: 'file', id: 'bench-file', hidden: true }),
+    );
   });
   await page.setInputFiles('#bench-file', file);
   return page.evaluate(async () => {
@@ -256,22 +297,46 @@ run(async () => {
 
     const perPhoto = (bytes: number, width: number, height: number) => {
       const value = bytes / (width * height * 4);
-      console.log(`     extra memory, ${(width * height) / 1e6} MP: ${(bytes / 2 ** 20).toFixed(1)} MB, ${value.toFixed(3)} × width × height × 4 bytes`);
+      console.log(
+        `     extra memory, ${(width * height) / 1e6} MP: ${(bytes / 2 ** 20).toFixed(1)} MB, ${value.toFixed(3)} × width × height × 4 bytes`,
+      );
       return value;
     };
-    console.log(`     12 MP photo to its JPEG, ms: ${captures.map((c) => c.ms.toFixed(0)).join(', ')}; decoding it alone: ${decodes.map((ms) => ms.toFixed(0)).join(', ')}`);
-    console.log(`     48 MP photo to its JPEG: ${memory48.ms.toFixed(0)} ms; 12 MP with the CPU throttled 4×: ${throttled.ms.toFixed(0)} ms`);
-    console.log("     memory is the renderer process's peak resident size (Linux VmHWM) above its size before, JS heap and native alike");
-    const timeRatio = ratio(`12 MP photo to its JPEG, median of ${runs}, against decoding it alone`, median(captures.map((c) => c.ms)), median(decodes));
+    console.log(
+      `     12 MP photo to its JPEG, ms: ${captures.map((c) => c.ms.toFixed(0)).join(', ')}; decoding it alone: ${decodes.map((ms) => ms.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `     48 MP photo to its JPEG: ${memory48.ms.toFixed(0)} ms; 12 MP with the CPU throttled 4×: ${throttled.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      "     memory is the renderer process's peak resident size (Linux VmHWM) above its size before, JS heap and native alike",
+    );
+    const timeRatio = ratio(
+      `12 MP photo to its JPEG, median of ${runs}, against decoding it alone`,
+      median(captures.map((c) => c.ms)),
+      median(decodes),
+    );
     const sizeOf = ({ width, height }: Picture) => `${width}×${height}`;
     return [
       report('12 MP photo to 800×800 JPEG', timeRatio, '×', { atMost: 1.25, of: 'decoding it alone' }),
       report('longest main-thread task, CPU throttled 4×', throttled.longestTask, 'ms', { atMost: 50 }),
-      report('extra memory, 12 MP', perPhoto(memory12.extraBytes, 4000, 3000), '×', { atMost: 1.7, of: 'width × height × 4 bytes' }),
-      report('extra memory, 48 MP', perPhoto(memory48.extraBytes, 8000, 6000), '×', { atMost: 1.7, of: 'width × height × 4 bytes' }),
-      check(`12 MP photos come out 800×600: ${[...captures, throttled, memory12].map(sizeOf).join(', ')}`, [...captures, throttled, memory12].every((c) => sizeOf(c) === '800×600')),
+      report('extra memory, 12 MP', perPhoto(memory12.extraBytes, 4000, 3000), '×', {
+        atMost: 1.7,
+        of: 'width × height × 4 bytes',
+      }),
+      report('extra memory, 48 MP', perPhoto(memory48.extraBytes, 8000, 6000), '×', {
+        atMost: 1.7,
+        of: 'width × height × 4 bytes',
+      }),
+      check(
+        `12 MP photos come out 800×600: ${[...captures, throttled, memory12].map(sizeOf).join(', ')}`,
+        [...captures, throttled, memory12].every((c) => sizeOf(c) === '800×600'),
+      ),
       check(`48 MP photo comes out 800×600: ${sizeOf(memory48)}`, sizeOf(memory48) === '800×600'),
-      check(`orientation-6 photo comes out upright, 600×800: ${sizeOf(turned)}, ${turned.blueLeftRedRight ? 'upright' : 'not upright'}`, turned.blueLeftRedRight && sizeOf(turned) === '600×800'),
+      check(
+        `orientation-6 photo comes out upright, 600×800: ${sizeOf(turned)}, ${turned.blueLeftRedRight ? 'upright' : 'not upright'}`,
+        turned.blueLeftRedRight && sizeOf(turned) === '600×800',
+      ),
     ].every(Boolean);
   } finally {
     await browser.close();

@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 export function report(name: string, figure: number, unit: string, goal: { atMost: number; of?: string }): boolean {
   const met = figure <= goal.atMost;
   const against = goal.of ? ` of ${goal.of}` : '';
-  console.log(`${met ? 'ok  ' : 'MISS'} ${name}: ${figure.toFixed(2)} ${unit} (goal: at most ${goal.atMost}${unit === '×' ? '×' : ` ${unit}`}${against})`);
+  console.log(
+    `${met ? 'ok  ' : 'MISS'} ${name}: ${figure.toFixed(2)} ${unit} (goal: at most ${goal.atMost}${unit === '×' ? '×' : ` ${unit}`}${against})`,
+  );
   return met;
 }
 

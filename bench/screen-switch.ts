@@ -43,7 +43,10 @@ run(async () => {
   try {
     await writeBarePage(app, 'bare-switch.js', bareScript);
     const bareUrl = await writeBarePage(app, 'bare-switch.html', barePage);
-    const bare: Subject = { home: (page) => page.goto(`${bareUrl}#index`).then(() => undefined), shown: '#app #controls' };
+    const bare: Subject = {
+      home: (page) => page.goto(`${bareUrl}#index`).then(() => undefined),
+      shown: '#app #controls',
+    };
     // Painted means the form is in and the loading cover that hides it has gone.
     const ours: Subject = {
       home: async (page) => {
@@ -60,11 +63,19 @@ run(async () => {
     await throttleCpu(page, 4);
     const throttled = await timeSwitches(page, ours);
 
-    console.log(`     CPU throttled 4×, ms: ${throttled.map((ms) => ms.toFixed(0)).join(', ')}; median ${median(throttled).toFixed(1)}`);
-    const switchRatio = ratio(`tap to painted form, median of ${runs}, against the bare page`, median(unthrottled), baseline);
+    console.log(
+      `     CPU throttled 4×, ms: ${throttled.map((ms) => ms.toFixed(0)).join(', ')}; median ${median(throttled).toFixed(1)}`,
+    );
+    const switchRatio = ratio(
+      `tap to painted form, median of ${runs}, against the bare page`,
+      median(unthrottled),
+      baseline,
+    );
     return [
       report('tap to painted form', switchRatio, '×', { atMost: 1.25, of: 'the bare page' }),
-      report(`tap to painted form, slowest of ${runs}, CPU throttled 4×`, Math.max(...throttled), 'ms', { atMost: 100 }),
+      report(`tap to painted form, slowest of ${runs}, CPU throttled 4×`, Math.max(...throttled), 'ms', {
+        atMost: 100,
+      }),
     ].every(Boolean);
   } finally {
     await browser.close();

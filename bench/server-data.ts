@@ -2,7 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type FeedbackKindName, kindValues, photoFields, source, submissionFields, type SubmissionField } from '../protocol/submission.ts';
+import {
+  type FeedbackKindName,
+  kindValues,
+  photoFields,
+  source,
+  submissionFields,
+  type SubmissionField,
+} from '../protocol/submission.ts';
 import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
@@ -80,7 +87,8 @@ async function postgresDatabase(baseUrl: string): Promise<BenchDatabase> {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
-        for (const text of texts) await client.query('insert into category_entry (parent_id, val) values ($1, $2)', [parentId, text]);
+        for (const text of texts)
+          await client.query('insert into category_entry (parent_id, val) values ($1, $2)', [parentId, text]);
       } finally {
         await client.end();
       }
@@ -149,7 +157,11 @@ function description(index: number): string {
 export async function addFeedback(store: Store, count: number): Promise<void> {
   const base = complaintFeedback({ receivedAt: new Date(), location: 'Corner of Station Road and Elm Street' });
   for (let i = 0; i < count; i += 50) {
-    await Promise.all(Array.from({ length: Math.min(50, count - i) }, (_, j) => store.saveFeedback({ ...base, description: description(i + j) })));
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+        store.saveFeedback({ ...base, description: description(i + j) }),
+      ),
+    );
   }
 }
 

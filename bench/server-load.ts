@@ -29,7 +29,8 @@ export function requireTools(): void {
       throw new Error(`${tool} is missing: ${install}`);
     }
   }
-  if (cores < 4) throw new Error(`Needs 4 cores at least, one for the server and others for the load; this machine has ${cores}`);
+  if (cores < 4)
+    throw new Error(`Needs 4 cores at least, one for the server and others for the load; this machine has ${cores}`);
 }
 
 /** A folder for one benchmark run, removed by `remove`. */
@@ -50,7 +51,12 @@ export const serverNodeFlags = ['--single-threaded-gc'];
  * Starts `script` with tsx on the server core (or on `cores`, a list as taskset takes it), with
  * `nodeFlags`, its output in `logFile` (as a deployment keeps it), and waits for the address it logs.
  */
-export async function startPinned(script: string, env: Record<string, string>, logFile: string, { cores = String(serverCore), nodeFlags = [] as readonly string[] } = {}): Promise<PinnedServer> {
+export async function startPinned(
+  script: string,
+  env: Record<string, string>,
+  logFile: string,
+  { cores = String(serverCore), nodeFlags = [] as readonly string[] } = {},
+): Promise<PinnedServer> {
   const log = openSync(logFile, 'w');
   const child: ChildProcess = spawn(
     'taskset',
@@ -128,7 +134,8 @@ export function load(url: string, { connections, seconds, lua }: LoadOptions, di
     .filter((line) => !/^Socket errors: connect 0, read \d+, write 0, timeout 0$/.test(line));
   const requests = Number(/(\d+) requests in/.exec(output)?.[1]);
   const loadBusy = childSeconds(output) / (seconds * threads);
-  if (loadBusy > loadBusyLimit) failures.push(`wrk was busy ${percent(loadBusy)} of its time: it may be the bottleneck`);
+  if (loadBusy > loadBusyLimit)
+    failures.push(`wrk was busy ${percent(loadBusy)} of its time: it may be the bottleneck`);
   return { requestsPerSecond: Number(rate), requests, failures, loadBusy };
 }
 
@@ -176,7 +183,15 @@ export interface RoundsResult {
  * goes first swaps every round, so that a drift of the machine falls on both alike). Prints each
  * round's ratio and the minimum; the goal is judged on the minimum, and any failed run misses it.
  */
-export function measureRounds({ name, subject, baseline, goal, rounds = 3, seconds = 5, warmUpSeconds = 2 }: RoundsOptions): RoundsResult {
+export function measureRounds({
+  name,
+  subject,
+  baseline,
+  goal,
+  rounds = 3,
+  seconds = 5,
+  warmUpSeconds = 2,
+}: RoundsOptions): RoundsResult {
   const subjectRuns = [subject.measure(warmUpSeconds)];
   baseline.measure(warmUpSeconds);
   const ratios: number[] = [];
@@ -191,7 +206,8 @@ export function measureRounds({ name, subject, baseline, goal, rounds = 3, secon
     ratios.push(ratio);
     const roundFailures = [...ofSubject.failures, ...ofBaseline.failures];
     failures.push(...roundFailures);
-    const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} req/s (wrk busy ${percent(result.loadBusy)})`;
+    const rate = (result: LoadResult) =>
+      `${Math.round(result.requestsPerSecond)} req/s (wrk busy ${percent(result.loadBusy)})`;
     console.log(
       `     ${name}, round ${round}: ${subject.name} ${rate(ofSubject)}, ${baseline.name} ${rate(ofBaseline)}: ${ratio.toFixed(2)}×` +
         (roundFailures.length > 0 ? `; ${roundFailures.join('; ')}` : ''),
@@ -220,7 +236,12 @@ export interface SubmitLuaOptions {
  * spelling its own Description between them, so that no body is a copy of another, within this
  * run (`run` names it) or an earlier one on the same database.
  */
-export const submitLua = (headFile: string, tailFile: string, run: string, { keepAlive = false, answersFile }: SubmitLuaOptions = {}) => `
+export const submitLua = (
+  headFile: string,
+  tailFile: string,
+  run: string,
+  { keepAlive = false, answersFile }: SubmitLuaOptions = {},
+) => `
 local function read(path)
   local file = assert(io.open(path, "rb"))
   local text = file:read("*a")

@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import { queryAgentPath as queryPath } from '../protocol/agents.ts';
 import { filterText, views as wireViews } from '../protocol/views.ts';
 import { addFeedback, benchDatabase, benchKey, type DatabaseKind, serverEnv } from './server-data.ts';
-import { load, luaString, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned } from './server-load.ts';
+import {
+  load,
+  luaString,
+  measureRounds,
+  requireTools,
+  runOnEachDatabase,
+  serverNodeFlags,
+  type Side,
+  startPinned,
+} from './server-load.ts';
 
 const connections = 32;
 // What a phone's browser sends, less the codings the server does not make.
@@ -23,7 +32,12 @@ interface ViewCase {
 }
 
 const views: ViewCase[] = [
-  { name: 'view 1, top level', query: `k=${benchKey}&v=${wireViews.lists.number}&w=${filterText('lists', '0')}`, body: '0', goal: 0.6 },
+  {
+    name: 'view 1, top level',
+    query: `k=${benchKey}&v=${wireViews.lists.number}&w=${filterText('lists', '0')}`,
+    body: '0',
+    goal: 0.6,
+  },
   { name: 'view 9, 1,000 rows', query: `k=${benchKey}&v=${wireViews.statusList.number}`, body: '', goal: 0.3 },
 ];
 
@@ -37,7 +51,9 @@ const queryLua = (body: string) =>
   [
     'wrk.method = "POST"',
     ...(body === '' ? [] : [`wrk.body = ${luaString(body)}`]),
-    ...Object.entries(queryHeaders(body)).map(([name, value]) => `wrk.headers[${luaString(name)}] = ${luaString(value)}`),
+    ...Object.entries(queryHeaders(body)).map(
+      ([name, value]) => `wrk.headers[${luaString(name)}] = ${luaString(value)}`,
+    ),
   ].join('\n');
 
 // Node's http writes these of its own for every reply, the bare server's too.
@@ -50,8 +66,13 @@ function sentReply(url: string, body: string): Promise<{ headers: Record<string,
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {
-        if (reply.statusCode !== 200) return reject(new Error(`The server answered ${reply.statusCode}: ${Buffer.concat(chunks).toString().slice(0, 200)}`));
-        const headers = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !perConnection.has(name))) as Record<string, string | string[]>;
+        if (reply.statusCode !== 200)
+          return reject(
+            new Error(`The server answered ${reply.statusCode}: ${Buffer.concat(chunks).toString().slice(0, 200)}`),
+          );
+        const headers = Object.fromEntries(
+          Object.entries(reply.headers).filter(([name]) => !perConnection.has(name)),
+        ) as Record<string, string | string[]>;
         resolve({ headers, bytes: Buffer.concat(chunks) });
       });
     });
@@ -71,7 +92,9 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     await store.close();
 
     const env = { ...serverEnv(dir), ...database.env, WORKERS: '1' };
-    const server = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
+    const server = await startPinned('bench/server-subject.ts', env, join(dir, 'server.log'), {
+      nodeFlags: serverNodeFlags,
+    });
     let met = true;
     try {
       for (const view of views) {
@@ -81,11 +104,20 @@ async function queryBench(kind: DatabaseKind, dir: string): Promise<boolean> {
         const headersFile = join(dir, 'headers.json');
         writeFileSync(replyFile, sent.bytes);
         writeFileSync(headersFile, JSON.stringify(sent.headers));
-        console.log(`     ${kind}, ${view.name}: ${sent.bytes.length} bytes, ${String(sent.headers['content-encoding'] ?? 'not compressed')}`);
-        const bare = await startPinned('bench/server-bare.ts', { BARE_REPLY_FILE: replyFile, BARE_HEADERS_FILE: headersFile }, join(dir, 'bare.log'));
+        console.log(
+          `     ${kind}, ${view.name}: ${sent.bytes.length} bytes, ${String(sent.headers['content-encoding'] ?? 'not compressed')}`,
+        );
+        const bare = await startPinned(
+          'bench/server-bare.ts',
+          { BARE_REPLY_FILE: replyFile, BARE_HEADERS_FILE: headersFile },
+          join(dir, 'bare.log'),
+        );
         try {
           const lua = queryLua(view.body);
-          const side = (name: string, address: string): Side => ({ name, measure: (seconds) => load(address, { connections, seconds, lua }, dir) });
+          const side = (name: string, address: string): Side => ({
+            name,
+            measure: (seconds) => load(address, { connections, seconds, lua }, dir),
+          });
           const { met: viewMet } = measureRounds({
             name: `${kind}, ${view.name}`,
             subject: side('server', url),

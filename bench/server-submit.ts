@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import { submitAgentPath } from '../protocol/agents.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import { benchDatabase, type DatabaseKind, serverEnv, submissionBody } from './server-data.ts';
-import { load, measureRounds, requireTools, runOnEachDatabase, serverNodeFlags, type Side, startPinned, submitLua } from './server-load.ts';
+import {
+  load,
+  measureRounds,
+  requireTools,
+  runOnEachDatabase,
+  serverNodeFlags,
+  type Side,
+  startPinned,
+  submitLua,
+} from './server-load.ts';
 
 const photoBytes = 100 * 1024;
 const connections = 16;
@@ -34,12 +43,19 @@ async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
     writeFileSync(headFile, head);
     writeFileSync(tailFile, tail);
     const plainEnv = kind === 'sqlite' ? { PLAIN_DATABASE: await plainDatabase(dir) } : undefined;
-    const server = await startPinned('bench/server-subject.ts', { ...serverEnv(dir), ...database.env }, join(dir, 'server.log'), { nodeFlags: serverNodeFlags });
+    const server = await startPinned(
+      'bench/server-subject.ts',
+      { ...serverEnv(dir), ...database.env },
+      join(dir, 'server.log'),
+      { nodeFlags: serverNodeFlags },
+    );
     const bare = await startPinned('bench/submit-bare.ts', {}, join(dir, 'bare.log'));
     const plain =
       plainEnv === undefined
         ? undefined
-        : await startPinned('bench/submit-sqlite-plain.ts', plainEnv, join(dir, 'plain.log'), { nodeFlags: serverNodeFlags });
+        : await startPinned('bench/submit-sqlite-plain.ts', plainEnv, join(dir, 'plain.log'), {
+            nodeFlags: serverNodeFlags,
+          });
     try {
       let runs = 0;
       const answerFiles: string[] = [];
@@ -71,10 +87,16 @@ async function submitBench(kind: DatabaseKind, dir: string): Promise<boolean> {
         });
         met = overPlain.met && met;
       }
-      const answered = answerFiles.flatMap((file) => readFileSync(file, 'utf8').split('\n').filter((line) => line !== ''));
+      const answered = answerFiles.flatMap((file) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line !== ''),
+      );
       const stored = await database.storedUcis();
       const lost = answered.filter((uci) => !stored.has(uci));
-      console.log(`${lost.length === 0 ? 'ok  ' : 'MISS'} ${kind}: ${answered.length} UCIs answered, ${lost.length} of them not stored`);
+      console.log(
+        `${lost.length === 0 ? 'ok  ' : 'MISS'} ${kind}: ${answered.length} UCIs answered, ${lost.length} of them not stored`,
+      );
       return met && lost.length === 0 && answered.length > 0;
     } finally {
       await Promise.all([server.stop(), bare.stop(), plain?.stop()]);

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { queryAgentPath, submitAgentPath } from '../protocol/agents.ts';
 import { filterText, views } from '../protocol/views.ts';
-import { addFeedback, benchDatabase, benchKey, type DatabaseKind, entryTexts, serverEnv, submissionBody } from './server-data.ts';
+import {
+  addFeedback,
+  benchDatabase,
+  benchKey,
+  type DatabaseKind,
+  entryTexts,
+  serverEnv,
+  submissionBody,
+} from './server-data.ts';
 import {
   load,
   type LoadResult,
@@ -49,7 +57,13 @@ const queryLua = (body: string) =>
 function figures(dir: string): Figure[] {
   const query = (name: string, parameters: string, body: string, goalAt4: Figure['goalAt4']): Figure => {
     const lua = queryLua(body);
-    return { name, submits: false, goalAt4, measure: (address, seconds) => load(`${address}${queryAgentPath}?${parameters}`, { connections, seconds, lua }, dir) };
+    return {
+      name,
+      submits: false,
+      goalAt4,
+      measure: (address, seconds) =>
+        load(`${address}${queryAgentPath}?${parameters}`, { connections, seconds, lua }, dir),
+    };
   };
   const { head, tail } = submissionBody('suggestion', photoBytes);
   const headFile = join(dir, 'head.txt');
@@ -58,10 +72,15 @@ function figures(dir: string): Figure[] {
   writeFileSync(tailFile, tail);
   let runs = 0;
   return [
-    query('view 1, 20 rows', `k=${benchKey}&v=${views.lists.number}&w=${filterText('lists', String(parentId))}`, String(parentId), {
-      sqlite: 3,
-      postgres: 3,
-    }),
+    query(
+      'view 1, 20 rows',
+      `k=${benchKey}&v=${views.lists.number}&w=${filterText('lists', String(parentId))}`,
+      String(parentId),
+      {
+        sqlite: 3,
+        postgres: 3,
+      },
+    ),
     query('view 9, 1,000 rows', `k=${benchKey}&v=${views.statusList.number}`, '', { sqlite: 3, postgres: 3 }),
     {
       name: `submissions of ${Math.round((head.length + tail.length) / 1024)} KB`,
@@ -70,7 +89,11 @@ function figures(dir: string): Figure[] {
       goalAt4: { postgres: 2.5 },
       measure(address, seconds) {
         runs += 1;
-        return load(`${address}${submitAgentPath}`, { connections, seconds, lua: submitLua(headFile, tailFile, `w${runs}`) }, dir);
+        return load(
+          `${address}${submitAgentPath}`,
+          { connections, seconds, lua: submitLua(headFile, tailFile, `w${runs}`) },
+          dir,
+        );
       },
     },
   ];
@@ -82,11 +105,24 @@ const oneCore = serverCore - 5;
 const workerCores = (count: number) => `${oneCore + 1}-${oneCore + count}`;
 
 /** Starts serve.ts with `workers` on `cores`, once every worker listens. */
-async function startWorkers(env: Record<string, string>, workers: number, cores: string, logFile: string): Promise<PinnedServer> {
-  const server = await startPinned('server/src/main/serve.ts', { ...env, WORKERS: String(workers) }, logFile, { cores, nodeFlags: serverNodeFlags });
+async function startWorkers(
+  env: Record<string, string>,
+  workers: number,
+  cores: string,
+  logFile: string,
+): Promise<PinnedServer> {
+  const server = await startPinned('server/src/main/serve.ts', { ...env, WORKERS: String(workers) }, logFile, {
+    cores,
+    nodeFlags: serverNodeFlags,
+  });
   const listening = /"msg":"worker \d+ listening"/g;
-  for (const started = Date.now(); workers > 1 && (readFileSync(logFile, 'utf8').match(listening)?.length ?? 0) < workers; await sleep(50)) {
-    if (Date.now() - started > 60_000) throw new Error(`Not all ${workers} workers listened:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
+  for (
+    const started = Date.now();
+    workers > 1 && (readFileSync(logFile, 'utf8').match(listening)?.length ?? 0) < workers;
+    await sleep(50)
+  ) {
+    if (Date.now() - started > 60_000)
+      throw new Error(`Not all ${workers} workers listened:\n${readFileSync(logFile, 'utf8').slice(-2000)}`);
   }
   return server;
 }
@@ -99,7 +135,8 @@ interface Row {
   many: Map<number, { runs: LoadResult[]; scaling: number }>;
 }
 
-const mean = (results: readonly LoadResult[]) => results.reduce((sum, result) => sum + result.requestsPerSecond, 0) / results.length;
+const mean = (results: readonly LoadResult[]) =>
+  results.reduce((sum, result) => sum + result.requestsPerSecond, 0) / results.length;
 
 function printTable(kind: DatabaseKind, rows: readonly Row[]): void {
   const cell = (row: Row, count: number) => {
@@ -108,15 +145,24 @@ function printTable(kind: DatabaseKind, rows: readonly Row[]): void {
   };
   const lines = [
     [kind, '1 worker', ...workerCounts.map((count) => `${count} workers`)],
-    ...rows.map((row) => [row.figure, `${Math.round(mean(row.one))}/s`, ...workerCounts.map((count) => cell(row, count))]),
+    ...rows.map((row) => [
+      row.figure,
+      `${Math.round(mean(row.one))}/s`,
+      ...workerCounts.map((count) => cell(row, count)),
+    ]),
   ];
   const widths = lines[0]?.map((_, column) => Math.max(...lines.map((line) => line[column]?.length ?? 0))) ?? [];
-  console.log(`\n${lines.map((line) => line.map((text, column) => text.padEnd(widths[column] ?? 0)).join('  ')).join('\n')}\n`);
+  console.log(
+    `\n${lines.map((line) => line.map((text, column) => text.padEnd(widths[column] ?? 0)).join('  ')).join('\n')}\n`,
+  );
 }
 
 async function workersBench(kind: DatabaseKind, dir: string): Promise<boolean> {
   requireTools();
-  if (oneCore < 4) throw new Error('Needs 10 cores at least: 4 for the load, 4 for the workers, 1 for the single worker and 1 left alone');
+  if (oneCore < 4)
+    throw new Error(
+      'Needs 10 cores at least: 4 for the load, 4 for the workers, 1 for the single worker and 1 left alone',
+    );
   mkdirSync(dir, { recursive: true });
   const database = await benchDatabase(kind, dir);
   try {

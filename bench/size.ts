@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { report, run } from './report.ts';
 
-const gzipped = (files: string[]) => files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+const gzipped = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 const kb = (bytes: number) => bytes / 1024;
 
 function filesUnder(dir: string): string[] {
@@ -16,14 +17,20 @@ function filesUnder(dir: string): string[] {
 }
 
 async function appBytes(dir: string): Promise<number> {
-  Object.assign(process.env, { PRIMARY_SERVER: 'https://a.example.org', SECONDARY_SERVER: 'https://b.example.org', API_KEY: 'x'.repeat(35) });
+  Object.assign(process.env, {
+    PRIMARY_SERVER: 'https://a.example.org',
+    SECONDARY_SERVER: 'https://b.example.org',
+    API_KEY: 'x'.repeat(35),
+  });
   await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
   // The page carries the entry script and its style inline, so it counts whole.
   return gzipped(filesUnder(dir).filter((file) => /\.(js|css|html)$/.test(file)));
 }
 
 function packageBytes(dir: string, pkg: string, files: string[]): number {
-  const tarball = execFileSync('npm', ['pack', pkg, '--silent', '--pack-destination', dir], { encoding: 'utf8' }).trim();
+  const tarball = execFileSync('npm', ['pack', pkg, '--silent', '--pack-destination', dir], {
+    encoding: 'utf8',
+  }).trim();
   execFileSync('tar', ['xzf', join(dir, tarball), '-C', dir]);
   const bytes = gzipped(files.map((file) => join(dir, 'package', file)));
   rmSync(join(dir, 'package'), { recursive: true });
@@ -35,7 +42,10 @@ run(async () => {
   try {
     const ours = await appBytes(join(dir, 'dist'));
     const jquery = packageBytes(dir, 'jquery@1.11.3', ['dist/jquery.min.js']);
-    const jqueryMobile = packageBytes(dir, 'jquery-mobile@1.4.1', ['dist/jquery.mobile.min.js', 'dist/jquery.mobile.min.css']);
+    const jqueryMobile = packageBytes(dir, 'jquery-mobile@1.4.1', [
+      'dist/jquery.mobile.min.js',
+      'dist/jquery.mobile.min.css',
+    ]);
     const preact = packageBytes(dir, 'preact@10', ['dist/preact.min.js']);
     console.log(`jQuery 1.11 + jQuery Mobile 1.4: ${kb(jquery + jqueryMobile).toFixed(1)} KB gzipped`);
     console.log(`Preact 10 alone: ${kb(preact).toFixed(1)} KB gzipped`);

@@ -24,7 +24,12 @@ interface Audit {
 const skipAudits = ['unused-javascript'];
 
 async function audit(url: string, port: number): Promise<Audit> {
-  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: ['performance', 'best-practices'], skipAudits });
+  const result = await lighthouse(url, {
+    port,
+    logLevel: 'error',
+    onlyCategories: ['performance', 'best-practices'],
+    skipAudits,
+  });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse failed on ${url}: ${runtimeError.message}`);
@@ -55,15 +60,31 @@ run(async () => {
       const bareLcp = baseline[i]?.lcp ?? NaN;
       const bareTbt = baseline[i]?.tbt ?? NaN;
       const formTbt = form[i]?.tbt ?? NaN;
-      console.log(`     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (complaint form ${formTbt.toFixed(0)} ms, bare page ${bareTbt.toFixed(0)} ms)`);
+      console.log(
+        `     run ${i + 1}: performance ${performance}, best practices ${bestPractices}, LCP ${lcp.toFixed(0)} ms (bare page ${bareLcp.toFixed(0)} ms), TBT ${tbt.toFixed(0)} ms (complaint form ${formTbt.toFixed(0)} ms, bare page ${bareTbt.toFixed(0)} ms)`,
+      );
     }
-    const lcp = ratio(`largest contentful paint, median of ${runs}, home against the bare page`, median(home.map((a) => a.lcp)), median(baseline.map((a) => a.lcp)));
+    const lcp = ratio(
+      `largest contentful paint, median of ${runs}, home against the bare page`,
+      median(home.map((a) => a.lcp)),
+      median(baseline.map((a) => a.lcp)),
+    );
     const met = [
-      check(`performance score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.performance).join(', ')}`, home.every((a) => a.performance === 100)),
-      report(`total blocking time on the home screen, worst of ${runs}`, Math.max(...home.map((a) => a.tbt)), 'ms', { atMost: 35 }),
-      report(`total blocking time on the complaint form, worst of ${runs}`, Math.max(...form.map((a) => a.tbt)), 'ms', { atMost: 35 }),
+      check(
+        `performance score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.performance).join(', ')}`,
+        home.every((a) => a.performance === 100),
+      ),
+      report(`total blocking time on the home screen, worst of ${runs}`, Math.max(...home.map((a) => a.tbt)), 'ms', {
+        atMost: 35,
+      }),
+      report(`total blocking time on the complaint form, worst of ${runs}`, Math.max(...form.map((a) => a.tbt)), 'ms', {
+        atMost: 35,
+      }),
       report('largest contentful paint', lcp, '×', { atMost: 1.15, of: 'the bare page' }),
-      check(`best-practices score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.bestPractices).join(', ')}`, home.every((a) => a.bestPractices === 100)),
+      check(
+        `best-practices score 100 in ${runs} runs of ${runs}: ${home.map((a) => a.bestPractices).join(', ')}`,
+        home.every((a) => a.bestPractices === 100),
+      ),
     ];
     return met.every(Boolean);
   } finally {

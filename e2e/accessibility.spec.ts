@@ -18,14 +18,18 @@ interface Violation {
 async function violations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }
+    ).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
       rules: { 'meta-viewport': { enabled: false } },
     });
     return result.violations;
   });
-  return found.map(({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  return found.map(
+    ({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
 }
 
 // Every screen, the status detail one with a UCI to look up.
@@ -60,19 +64,31 @@ test('a Suggestion can be saved with the keyboard alone', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('.loading-cover')).toHaveCount(0);
   const suggestion = page.getByRole('link', { name: 'Suggestion', exact: true });
-  for (let presses = 0; presses < 30 && !(await suggestion.evaluate((tile) => tile === document.activeElement)); presses++) {
+  for (
+    let presses = 0;
+    presses < 30 && !(await suggestion.evaluate((tile) => tile === document.activeElement));
+    presses++
+  ) {
     await page.keyboard.press('Tab');
   }
   await page.keyboard.press('Enter');
   await expect(page.locator('.loading-cover')).toHaveCount(0);
 
   const description = page.getByLabel('Description of Feedback');
-  for (let presses = 0; presses < 30 && !(await description.evaluate((field) => field === document.activeElement)); presses++) {
+  for (
+    let presses = 0;
+    presses < 30 && !(await description.evaluate((field) => field === document.activeElement));
+    presses++
+  ) {
     await page.keyboard.press('Tab');
   }
   await page.keyboard.type('Street light out on Elm Road');
   const save = page.getByRole('button', { name: 'Save' });
-  for (let presses = 0; presses < 30 && !(await save.evaluate((button) => button === document.activeElement)); presses++) {
+  for (
+    let presses = 0;
+    presses < 30 && !(await save.evaluate((button) => button === document.activeElement));
+    presses++
+  ) {
     await page.keyboard.press('Tab');
   }
   await page.keyboard.press('Enter');

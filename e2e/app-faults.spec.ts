@@ -1,13 +1,18 @@
 import { asksForView, expect, openFromHome, test } from './fixtures.ts';
 
-test('a start-up that throws leaves a plain notice in place of the cover, and the error on the console', async ({ page }) => {
+test('a start-up that throws leaves a plain notice in place of the cover, and the error on the console', async ({
+  page,
+}) => {
   // As in a WebView that refuses history entries: the first screen cannot record its address.
   await page.addInitScript(() => {
     History.prototype.pushState = () => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     };
   });
-  const logged = page.waitForEvent('console', (message) => message.type() === 'error' && message.text().includes('could not start'));
+  const logged = page.waitForEvent(
+    'console',
+    (message) => message.type() === 'error' && message.text().includes('could not start'),
+  );
   await page.goto('/');
   await expect(page.getByRole('alert')).toHaveText('Something went wrong. Please close the app and open it again.');
   await expect(page.locator('.loading-cover')).toHaveCount(0);
@@ -18,7 +23,10 @@ test('a request that the browser stops on its own ends, and its wait indicator g
   let held = () => {};
   const arrived = new Promise<void>((resolve) => (held = resolve));
   // Held unanswered, so that only the browser can end it.
-  await page.route((url) => asksForView(url, 'statusList'), () => held());
+  await page.route(
+    (url) => asksForView(url, 'statusList'),
+    () => held(),
+  );
   await page.goto('/#check_statusList');
   await arrived;
   await expect(page.locator('#Wait')).toBeVisible();
@@ -44,7 +52,8 @@ test('leaving a form screen stops its position search at once', async ({ page })
     Object.assign(window, { runningSearches: () => running.size });
   });
   await page.context().grantPermissions(['geolocation']);
-  const runningSearches = () => page.evaluate(() => (window as unknown as { runningSearches(): number }).runningSearches());
+  const runningSearches = () =>
+    page.evaluate(() => (window as unknown as { runningSearches(): number }).runningSearches());
   await openFromHome(page, 'Suggestion');
   await expect.poll(runningSearches).toBe(1);
   await page.goBack();

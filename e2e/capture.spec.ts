@@ -104,13 +104,16 @@ test('without permission for the position the feedback is sent with empty coordi
 test('a late reply for an earlier choice does not overwrite the list of the entry now chosen', async ({ page }) => {
   await openFromHome(page, 'Complaint');
   let delayFirst = true;
-  await page.route((url) => asksForView(url, 'lists'), async (route) => {
-    if (!route.request().url().includes(filterText('lists', topParentId)) && delayFirst) {
-      delayFirst = false;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-    }
-    await route.continue();
-  });
+  await page.route(
+    (url) => asksForView(url, 'lists'),
+    async (route) => {
+      if (!route.request().url().includes(filterText('lists', topParentId)) && delayFirst) {
+        delayFirst = false;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }
+      await route.continue();
+    },
+  );
   const roads = await page.locator('#Sector option', { hasText: 'Roads and Transport' }).getAttribute('value');
   const lateReply = page.waitForResponse((response) => response.url().endsWith(filterText('lists', roads ?? '')));
   await page.locator('#Sector').selectOption({ label: 'Roads and Transport' });
@@ -123,7 +126,9 @@ test('a late reply for an earlier choice does not overwrite the list of the entr
   await expect(page.locator('#Wait')).toBeHidden();
 });
 
-test('where no picture worker can start, the page fetches its own scaler and scales the picture itself', async ({ page }) => {
+test('where no picture worker can start, the page fetches its own scaler and scales the picture itself', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     // As under a policy that refuses workers.
     window.Worker = function () {

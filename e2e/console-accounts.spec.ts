@@ -26,12 +26,20 @@ const pathOf = (page: Page) => {
 
 /** The text of the table's body rows, one array of cells a row. */
 const tableRows = (page: Page) =>
-  page.locator('table tbody tr').evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim() ?? '')));
+  page
+    .locator('table tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim() ?? '')),
+    );
 
-const staffRow = (page: Page, email: string) => page.locator('table tbody tr').filter({ has: page.getByRole('cell', { name: email, exact: true }) });
+const staffRow = (page: Page, email: string) =>
+  page.locator('table tbody tr').filter({ has: page.getByRole('cell', { name: email, exact: true }) });
 
 test.describe('signing in', () => {
-  test('an officer lands on the page asked for, a wrong password is told, and signing out closes every page', async ({ page, consoleServer }) => {
+  test('an officer lands on the page asked for, a wrong password is told, and signing out closes every page', async ({
+    page,
+    consoleServer,
+  }) => {
     const officer = await addConsoleAccount(consoleServer, 'officer');
 
     await page.goto('/console/inbox?q=pothole');
@@ -47,7 +55,14 @@ test.describe('signing in', () => {
     await page.goto('/console/');
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await expect(heading(page)).toHaveText('Sign in');
-    for (const address of ['/console/', '/console/inbox', '/console/staff', '/console/audit', '/console/two-step', '/console/sign-in/code']) {
+    for (const address of [
+      '/console/',
+      '/console/inbox',
+      '/console/staff',
+      '/console/audit',
+      '/console/two-step',
+      '/console/sign-in/code',
+    ]) {
       await page.goto(address);
       expect(new URL(page.url()).pathname, address).toBe('/console/sign-in');
       await expect(heading(page)).toHaveText('Sign in');
@@ -60,7 +75,10 @@ test.describe('signing in', () => {
     expect(pathOf(page)).toBe('/console/');
   });
 
-  test('an admin sets up two-step sign-in first, and gives a code at every sign-in after', async ({ page, consoleServer }) => {
+  test('an admin sets up two-step sign-in first, and gives a code at every sign-in after', async ({
+    page,
+    consoleServer,
+  }) => {
     const admin = await addConsoleAccount(consoleServer, 'admin');
     await signIn(page, admin);
     expect(pathOf(page)).toBe('/console/two-step');
@@ -106,19 +124,38 @@ test.describe('signing in', () => {
 });
 
 test.describe('the staff page', () => {
-  test('an admin adds and disables accounts, and a set-password link lets its person sign in', async ({ page, browser, consoleServer }) => {
+  test('an admin adds and disables accounts, and a set-password link lets its person sign in', async ({
+    page,
+    browser,
+    consoleServer,
+  }) => {
     await signedIn(page, consoleServer, 'admin');
     await page.goto('/console/staff');
 
-    const newcomer: ConsoleAccount = { email: freshEmail('newcomer'), name: 'Nora Newcomer', role: 'officer', password: 'a long new pass phrase' };
+    const newcomer: ConsoleAccount = {
+      email: freshEmail('newcomer'),
+      name: 'Nora Newcomer',
+      role: 'officer',
+      password: 'a long new pass phrase',
+    };
     const leaver = { email: freshEmail('leaver'), name: 'Luan Leaver' };
-    for (const [person, role] of [[newcomer, 'officer'], [leaver, 'viewer']] as const) {
+    for (const [person, role] of [
+      [newcomer, 'officer'],
+      [leaver, 'viewer'],
+    ] as const) {
       await page.getByLabel('Email', { exact: true }).fill(person.email);
       await page.getByLabel('Name', { exact: true }).fill(person.name);
       await page.getByLabel('Role', { exact: true }).selectOption(role);
       await page.getByRole('button', { name: 'Add account', exact: true }).click();
       await expect(staffRow(page, person.email)).toHaveCount(1);
-      expect(await staffRow(page, person.email).locator('td').allTextContents()).toEqual([person.email, person.name, role, 'active', expect.stringContaining('No departments yet'), expect.any(String)]);
+      expect(await staffRow(page, person.email).locator('td').allTextContents()).toEqual([
+        person.email,
+        person.name,
+        role,
+        'active',
+        expect.stringContaining('No departments yet'),
+        expect.any(String),
+      ]);
     }
 
     await page.getByRole('button', { name: `Disable ${leaver.email}`, exact: true }).click();
@@ -169,7 +206,11 @@ test.describe('the staff page', () => {
   });
 });
 
-test('the audit page lists sign-ins, failures and accounts added, newest first, and its filters narrow it', async ({ page, browser, consoleServer }) => {
+test('the audit page lists sign-ins, failures and accounts added, newest first, and its filters narrow it', async ({
+  page,
+  browser,
+  consoleServer,
+}) => {
   const admin = await signedIn(page, consoleServer, 'admin');
   // A failed sign-in under the admin's email, from a browser of its own.
   const stranger = await browser.newPage({ baseURL: consoleServer.url, serviceWorkers: 'block' });
@@ -186,7 +227,9 @@ test('the audit page lists sign-ins, failures and accounts added, newest first, 
 
   await page.goto('/console/audit');
   await expect(heading(page)).toHaveText('Audit');
-  const mine = (await tableRows(page)).filter(([, who]) => who === admin.email).map(([, , , what, subject]) => [what, subject]);
+  const mine = (await tableRows(page))
+    .filter(([, who]) => who === admin.email)
+    .map(([, , , what, subject]) => [what, subject]);
   expect(mine).toEqual([
     ['account added', `${added} (officer)`],
     ['failed sign-in', admin.email],
@@ -200,13 +243,30 @@ test('the audit page lists sign-ins, failures and accounts added, newest first, 
   const dayAfter = new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
   const dayBefore = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 
-  const cases: { filter: Partial<Record<'Person' | 'From' | 'To', string>> & { Action?: string }; rows: string[][] }[] = [
-    { filter: { Person: admin.email }, rows: [['account added', `${added} (officer)`], ['failed sign-in', admin.email], ['two-step set up', admin.email], ['sign-in', admin.email]] },
-    { filter: { Person: admin.email, Action: 'failed sign-in' }, rows: [['failed sign-in', admin.email]] },
-    { filter: { Person: admin.email, From: today, To: today }, rows: [['account added', `${added} (officer)`], ['failed sign-in', admin.email], ['two-step set up', admin.email], ['sign-in', admin.email]] },
-    { filter: { Person: admin.email, From: dayAfter }, rows: [] },
-    { filter: { Person: admin.email, To: dayBefore }, rows: [] },
-  ];
+  const cases: { filter: Partial<Record<'Person' | 'From' | 'To', string>> & { Action?: string }; rows: string[][] }[] =
+    [
+      {
+        filter: { Person: admin.email },
+        rows: [
+          ['account added', `${added} (officer)`],
+          ['failed sign-in', admin.email],
+          ['two-step set up', admin.email],
+          ['sign-in', admin.email],
+        ],
+      },
+      { filter: { Person: admin.email, Action: 'failed sign-in' }, rows: [['failed sign-in', admin.email]] },
+      {
+        filter: { Person: admin.email, From: today, To: today },
+        rows: [
+          ['account added', `${added} (officer)`],
+          ['failed sign-in', admin.email],
+          ['two-step set up', admin.email],
+          ['sign-in', admin.email],
+        ],
+      },
+      { filter: { Person: admin.email, From: dayAfter }, rows: [] },
+      { filter: { Person: admin.email, To: dayBefore }, rows: [] },
+    ];
   for (const { filter, rows } of cases) {
     await page.goto('/console/audit');
     for (const [label, value] of Object.entries(filter)) {
@@ -220,7 +280,8 @@ test('the audit page lists sign-ins, failures and accounts added, newest first, 
     expect(shown, JSON.stringify(filter)).toEqual(rows.map((row) => [admin.email, ...row]));
     if (rows.length === 0) await expect(page.getByText('No entries.')).toBeVisible();
     // The filter stays in its fields.
-    for (const [label, value] of Object.entries(filter)) await expect(page.getByLabel(label, { exact: true })).toHaveValue(value);
+    for (const [label, value] of Object.entries(filter))
+      await expect(page.getByLabel(label, { exact: true })).toHaveValue(value);
   }
 });
 
@@ -242,7 +303,9 @@ test.describe('a form posted from another site', () => {
 
   /** A page of the other site that posts the fields to the action as soon as it opens. */
   const autoSubmitting = (action: string, fields: Record<string, string>) =>
-    `<!doctype html><html lang="en"><title>Win a prize</title><form method="post" action="${action}">${Object.entries(fields)
+    `<!doctype html><html lang="en"><title>Win a prize</title><form method="post" action="${action}">${Object.entries(
+      fields,
+    )
       .map(([name, value]) => `<input type="hidden" name="${name}" value="${value}">`)
       .join('')}</form><script>document.forms[0].submit()</script></html>`;
 
@@ -257,14 +320,19 @@ test.describe('a form posted from another site', () => {
       const target = await addConsoleAccount(consoleServer, 'officer');
       await page.goto('/console/staff');
       const token = await page.locator('input[name="_csrf"]').first().inputValue();
-      const disableAction = await staffRow(page, target.email).locator('form[action$="/disable"]').getAttribute('action');
+      const disableAction = await staffRow(page, target.email)
+        .locator('form[action$="/disable"]')
+        .getAttribute('action');
       const victimEmail = freshEmail('forged');
-      const fields: Record<string, string> = action === 'add' ? { email: victimEmail, name: 'Forged', role: 'admin' } : {};
+      const fields: Record<string, string> =
+        action === 'add' ? { email: victimEmail, name: 'Forged', role: 'admin' } : {};
       if (withToken) fields._csrf = token;
       const actionUrl = `${consoleServer.url}${action === 'add' ? '/console/staff' : disableAction}`;
       forged = autoSubmitting(actionUrl, fields);
 
-      const posted = page.waitForResponse((response) => response.url() === actionUrl && response.request().method() === 'POST');
+      const posted = page.waitForResponse(
+        (response) => response.url() === actionUrl && response.request().method() === 'POST',
+      );
       await page.goto(attackerUrl);
       const response = await posted;
       expect(response.status()).toBe(403);
@@ -405,7 +473,11 @@ test.describe('accessibility', () => {
 
     /** Tabs forward until the element has the focus. */
     async function tabTo(name: string, element: Locator) {
-      for (let presses = 0; presses < 20 && !(await element.evaluate((node) => node === document.activeElement)); presses++) {
+      for (
+        let presses = 0;
+        presses < 20 && !(await element.evaluate((node) => node === document.activeElement));
+        presses++
+      ) {
         await page.keyboard.press('Tab');
       }
       await expect(element, name).toBeFocused();

@@ -4,7 +4,11 @@ import { expect } from './fixtures.ts';
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
 
-test('an admin issues an Open311 key shown once, a client posts with it, and once revoked it is refused', async ({ page, request, consoleServer }) => {
+test('an admin issues an Open311 key shown once, a client posts with it, and once revoked it is refused', async ({
+  page,
+  request,
+  consoleServer,
+}) => {
   await signedIn(page, consoleServer, 'admin');
   await page.getByRole('link', { name: 'API keys' }).click();
   await expect(page.getByRole('heading', { name: 'API keys' })).toBeVisible();
@@ -20,7 +24,12 @@ test('an admin issues an Open311 key shown once, a client posts with it, and onc
 
   const post = () =>
     request.post(`${consoleServer.url}/open311/v2/requests.json`, {
-      form: { api_key: key, service_code: 'suggestion', address_string: 'Central park', description: 'More benches by the pond' },
+      form: {
+        api_key: key,
+        service_code: 'suggestion',
+        address_string: 'Central park',
+        description: 'More benches by the pond',
+      },
     });
   const posted = await post();
   expect(posted.status()).toBe(200);

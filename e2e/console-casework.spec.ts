@@ -19,7 +19,9 @@ test.use({ bypassCSP: true, geolocation: { latitude: 41.3275, longitude: 19.8187
 /** The rows of a view the server answers, as the app asks for them. */
 async function queryRows(server: ConsoleServer, view: number, filter?: string): Promise<Record<string, string>[]> {
   const where = filter === undefined ? '' : `&w=${encodeURIComponent(filter)}`;
-  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${view}${where}`, { method: 'POST' });
+  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${view}${where}`, {
+    method: 'POST',
+  });
   expect(response.status).toBe(200);
   const [, ...rows] = (await response.json()) as Record<string, string>[];
   return rows;
@@ -34,7 +36,12 @@ async function statusDetail(server: ConsoleServer, uci: string): Promise<string[
 /** A Complaint with a photo, a place, a position and contacts, sent through the public app. */
 async function sendComplaint(page: Page, description: string): Promise<string> {
   await openFromHome(page, 'Complaint');
-  for (const [id, label] of [['Sector', 'Roads and Transport'], ['Category', 'Road Maintenance'], ['SubCategory', 'Road Surface'], ['Issue', 'Pothole']]) {
+  for (const [id, label] of [
+    ['Sector', 'Roads and Transport'],
+    ['Category', 'Road Maintenance'],
+    ['SubCategory', 'Road Surface'],
+    ['Issue', 'Pothole'],
+  ]) {
     await expect(page.locator(`#${id} option`, { hasText: label })).toHaveCount(1);
     await page.locator(`#${id}`).selectOption({ label });
   }
@@ -64,7 +71,10 @@ async function sendComplaint(page: Page, description: string): Promise<string> {
 }
 
 test.describe('casework in the console', () => {
-  test('finds a submission, shows it, answers it in public, notes it privately, and closes behind the officer', async ({ page, consoleServer }) => {
+  test('finds a submission, shows it, answers it in public, notes it privately, and closes behind the officer', async ({
+    page,
+    consoleServer,
+  }) => {
     const { email } = await addConsoleAccount(consoleServer, 'officer', { name: 'Olta Officer', password });
     const description = `Pothole <b>by</b> the school ${Date.now()}`;
     const uci = await sendComplaint(page, description);

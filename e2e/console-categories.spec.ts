@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 import { complaintFeedback } from '../server/test/support/feedback-fixtures.ts';
 import { jpegFixture } from '../server/test/support/jpeg-fixture.ts';
-import { accessibilityViolations, addConsoleAccount, consoleTest as test, openServerStore, signedIn, signInFully } from './console-fixtures.ts';
+import {
+  accessibilityViolations,
+  addConsoleAccount,
+  consoleTest as test,
+  openServerStore,
+  signedIn,
+  signInFully,
+} from './console-fixtures.ts';
 import { expect, openFromHome } from './fixtures.ts';
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
@@ -10,10 +17,15 @@ test.use({ bypassCSP: true });
 const tool = { id: null, email: null, address: 'test' };
 
 /** An entry's group of forms on the categories page, by the name it shows. */
-const entry = (page: Page, name: string) => page.getByRole('group', { name: new RegExp(`^${name}( Deactivated)? id \\d+$`) });
+const entry = (page: Page, name: string) =>
+  page.getByRole('group', { name: new RegExp(`^${name}( Deactivated)? id \\d+$`) });
 
 test.describe('categories and departments in the console', () => {
-  test('an admin renames and deactivates a category, and the app lists the change without a restart', async ({ page, context, consoleServer }) => {
+  test('an admin renames and deactivates a category, and the app lists the change without a restart', async ({
+    page,
+    context,
+    consoleServer,
+  }) => {
     const app = await context.newPage();
     await openFromHome(app, 'Complaint');
     await expect(app.locator('#Sector option', { hasText: 'Water and Sanitation' })).toHaveCount(1);
@@ -25,7 +37,9 @@ test.describe('categories and departments in the console', () => {
     await roads.getByLabel('Name', { exact: true }).fill('Roads and Streets');
     await roads.getByRole('button', { name: 'Rename', exact: true }).click();
     await entry(page, 'Water and Sanitation').getByRole('button', { name: 'Deactivate', exact: true }).click();
-    await expect(entry(page, 'Water and Sanitation').getByRole('button', { name: 'Reactivate', exact: true })).toBeVisible();
+    await expect(
+      entry(page, 'Water and Sanitation').getByRole('button', { name: 'Reactivate', exact: true }),
+    ).toBeVisible();
     expect(await accessibilityViolations(page)).toEqual([]);
 
     // The same app page, its Complaint screen opened again: the lists come from the server anew.
@@ -44,7 +58,10 @@ test.describe('categories and departments in the console', () => {
     }).toPass({ timeout: 30_000 });
   });
 
-  test('an officer of one department cannot open another department’s feedback by its address, nor its photos', async ({ page, consoleServer }) => {
+  test('an officer of one department cannot open another department’s feedback by its address, nor its photos', async ({
+    page,
+    consoleServer,
+  }) => {
     const store = await openServerStore(consoleServer);
     const photos = [{ slot: 0, jpeg: jpegFixture({ width: 16, height: 12 }) }];
     const [mine, theirs] = await (async () => {
@@ -53,8 +70,23 @@ test.describe('categories and departments in the console', () => {
       await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 3 }, tool);
       await store.routing.setEntryRouting(26, { departmentId: water.id, targetDays: null }, tool);
       return Promise.all([
-        store.saveFeedback(complaintFeedback({ description: 'Pothole by the school', photos, receivedAt: new Date(Date.now() - 5 * 86_400_000) })),
-        store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, description: 'Leaking main', photos })),
+        store.saveFeedback(
+          complaintFeedback({
+            description: 'Pothole by the school',
+            photos,
+            receivedAt: new Date(Date.now() - 5 * 86_400_000),
+          }),
+        ),
+        store.saveFeedback(
+          complaintFeedback({
+            sector: 26,
+            category: 27,
+            subCategory: null,
+            issue: null,
+            description: 'Leaking main',
+            photos,
+          }),
+        ),
       ]);
     })().finally(() => store.close());
 
@@ -79,7 +111,10 @@ test.describe('categories and departments in the console', () => {
     await expect(page.getByRole('heading', { level: 1, name: `Feedback ${mine}` })).toBeVisible();
   });
 
-  test('an admin adds departments, routes a category and gives an officer a department, on pages axe finds nothing on', async ({ page, consoleServer }) => {
+  test('an admin adds departments, routes a category and gives an officer a department, on pages axe finds nothing on', async ({
+    page,
+    consoleServer,
+  }) => {
     const officer = await addConsoleAccount(consoleServer, 'officer');
     await signedIn(page, consoleServer, 'admin');
     await page.getByRole('link', { name: 'Departments', exact: true }).click();
@@ -92,7 +127,10 @@ test.describe('categories and departments in the console', () => {
     await expect(page.getByLabel('Name', { exact: true }).first()).toHaveValue('Roads and Lights');
     expect(await accessibilityViolations(page)).toEqual([]);
 
-    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Categories', exact: true }).click();
+    await page
+      .getByRole('navigation', { name: 'Console' })
+      .getByRole('link', { name: 'Categories', exact: true })
+      .click();
     const roads = entry(page, 'Roads and Transport');
     await roads.getByLabel('Department', { exact: true }).selectOption({ label: 'Roads and Lights' });
     await roads.getByLabel('Target days', { exact: true }).fill('10');
@@ -106,8 +144,13 @@ test.describe('categories and departments in the console', () => {
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Staff', exact: true }).click();
     const choice = page.getByRole('group', { name: `Departments of ${officer.email}` });
     await choice.getByLabel('Water', { exact: true }).check();
-    await page.locator('form.department-choice', { has: choice }).getByRole('button', { name: 'Save departments', exact: true }).click();
-    await expect(page.getByRole('group', { name: `Departments of ${officer.email}` }).getByLabel('Water', { exact: true })).toBeChecked();
+    await page
+      .locator('form.department-choice', { has: choice })
+      .getByRole('button', { name: 'Save departments', exact: true })
+      .click();
+    await expect(
+      page.getByRole('group', { name: `Departments of ${officer.email}` }).getByLabel('Water', { exact: true }),
+    ).toBeChecked();
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 });

@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import { complaintFeedback, suggestionFeedback } from '../server/test/support/feedback-fixtures.ts';
-import { accessibilityViolations, addConsoleAccount, consoleTest as test, openServerStore, signedIn, signInFully } from './console-fixtures.ts';
+import {
+  accessibilityViolations,
+  addConsoleAccount,
+  consoleTest as test,
+  openServerStore,
+  signedIn,
+  signInFully,
+} from './console-fixtures.ts';
 import { expect } from './fixtures.ts';
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
@@ -19,12 +26,28 @@ async function exportedFile(page: Page): Promise<{ bytes: Buffer; rows: Record<s
 }
 
 test.describe('the CSV export', () => {
-  test('gives an officer the filtered inbox in a file that a CSV parser reads back as written, accents, quotes, lines and formulas', async ({ page, consoleServer }) => {
+  test('gives an officer the filtered inbox in a file that a CSV parser reads back as written, accents, quotes, lines and formulas', async ({
+    page,
+    consoleServer,
+  }) => {
     const description = 'Ndriçimi në rrugën "Kavaja", te çezma\nsince Monday;\r\nthree nights';
-    const contacts = { name: 'Zoë Çela', email: 'zoe@example.org', mobile: '+355 69 123 4567', address: '@home, Rruga "Dibrës" 12\nTiranë' };
+    const contacts = {
+      name: 'Zoë Çela',
+      email: 'zoe@example.org',
+      mobile: '+355 69 123 4567',
+      address: '@home, Rruga "Dibrës" 12\nTiranë',
+    };
     const store = await openServerStore(consoleServer);
     const [complaint] = await Promise.all([
-      store.saveFeedback(complaintFeedback({ description, location: '=HYPERLINK("http://evil.example","Rrugë")', latitude: 41.3275, longitude: -19.8187, contacts })),
+      store.saveFeedback(
+        complaintFeedback({
+          description,
+          location: '=HYPERLINK("http://evil.example","Rrugë")',
+          latitude: 41.3275,
+          longitude: -19.8187,
+          contacts,
+        }),
+      ),
       store.saveFeedback(suggestionFeedback()),
     ]).finally(() => store.close());
 
@@ -58,7 +81,10 @@ test.describe('the CSV export', () => {
     ]);
   });
 
-  test('gives an officer of one department none of another department’s feedback, whatever the address asks', async ({ page, consoleServer }) => {
+  test('gives an officer of one department none of another department’s feedback, whatever the address asks', async ({
+    page,
+    consoleServer,
+  }) => {
     const tool = { id: null, email: null, address: 'command line' };
     const officer = await addConsoleAccount(consoleServer, 'officer');
     const store = await openServerStore(consoleServer);
@@ -72,7 +98,9 @@ test.describe('the CSV export', () => {
       await store.routing.setStaffDepartments(account.id, [roads.id], tool);
       return Promise.all([
         store.saveFeedback(complaintFeedback({ description: 'Pothole by the school' })),
-        store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, description: 'Leaking main' })),
+        store.saveFeedback(
+          complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, description: 'Leaking main' }),
+        ),
       ]);
     })().finally(() => store.close());
 

@@ -53,7 +53,9 @@ export interface ConsoleOptions {
  * PostgreSQL. Its own, since every road signs in from the same address, and five failed sign-ins
  * from one address lock out every sign-in from it.
  */
-export const consoleTest = base.extend<ConsoleOptions & { consoleServerEnv: Record<string, string>; consoleServer: ConsoleServer }>({
+export const consoleTest = base.extend<
+  ConsoleOptions & { consoleServerEnv: Record<string, string>; consoleServer: ConsoleServer }
+>({
   databaseKind: ['sqlite', { option: true }],
   // More settings of the road's server, such as the mail server it sends through.
   consoleServerEnv: [{}, { option: true }],
@@ -104,7 +106,11 @@ export async function addConsoleAccount(
     departments = [] as string[],
   } = {},
 ): Promise<ConsoleAccount> {
-  await runStaffTool(target, ['add', email, role, '--name', name, ...departments.flatMap((department) => ['--department', department])], `${password}\n`);
+  await runStaffTool(
+    target,
+    ['add', email, role, '--name', name, ...departments.flatMap((department) => ['--department', department])],
+    `${password}\n`,
+  );
   return { email, name, role, password };
 }
 
@@ -123,7 +129,8 @@ export async function signIn(page: Page, account: Pick<ConsoleAccount, 'email' |
   await expect(page.getByRole('heading', { level: 1, name: 'Sign in' })).toHaveCount(0);
 }
 
-const totp = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
+const totp = (secret: string) =>
+  new TOTP({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
 const stepNow = () => Math.floor(Date.now() / 30_000);
 
 /**
@@ -164,7 +171,11 @@ export async function signInFully(page: Page, account: ConsoleAccount, next?: st
 }
 
 /** A new account of `role` on the server, signed in on the page with every step done. */
-export async function signedIn(page: Page, target: ConsoleTarget, role: ConsoleAccount['role']): Promise<ConsoleAccount> {
+export async function signedIn(
+  page: Page,
+  target: ConsoleTarget,
+  role: ConsoleAccount['role'],
+): Promise<ConsoleAccount> {
   const account = await addConsoleAccount(target, role);
   await signInFully(page, account);
   return account;
@@ -180,9 +191,15 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {
     type Violation = { id: string; help: string; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
     return result.violations;
   });
-  return found.map(({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  return found.map(
+    ({ id, help, nodes }) => `${id}: ${help} at ${nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
 }

@@ -22,15 +22,29 @@ test.use({ bypassCSP: true });
 /** A Suggestion with a contact email, sent to the submit agent as the app sends it; resolves to its UCI. */
 async function sendSuggestion(server: ConsoleServer, values: Record<string, string>): Promise<string> {
   const all: Record<string, string> = { k: server.apiKey, Source: source, ...kindValues.suggestion, ...values };
-  const body = new URLSearchParams(submissionFields('suggestion').map((name): [string, string] => [name, all[name] ?? '']));
-  const reply = await fetch(`${server.url}${submitAgentPath}`, { method: 'POST', headers: { 'content-type': submissionContentType }, body });
+  const body = new URLSearchParams(
+    submissionFields('suggestion').map((name): [string, string] => [name, all[name] ?? '']),
+  );
+  const reply = await fetch(`${server.url}${submitAgentPath}`, {
+    method: 'POST',
+    headers: { 'content-type': submissionContentType },
+    body,
+  });
   expect(reply.status).toBe(200);
   return reply.text();
 }
 
 test.describe('email to the reporter', () => {
-  test('publishing a response in the console delivers one email, which the outbox shows as sent', async ({ page, consoleServer, smtp }) => {
-    const uci = await sendSuggestion(consoleServer, { Description: 'More benches in the park', Name: 'Ana Kodra', Emailid: 'ana.kodra@example.org' });
+  test('publishing a response in the console delivers one email, which the outbox shows as sent', async ({
+    page,
+    consoleServer,
+    smtp,
+  }) => {
+    const uci = await sendSuggestion(consoleServer, {
+      Description: 'More benches in the park',
+      Name: 'Ana Kodra',
+      Emailid: 'ana.kodra@example.org',
+    });
     await signedIn(page, consoleServer, 'admin');
 
     await page.goto(`/console/feedback/${uci}`);
@@ -63,7 +77,11 @@ test.describe('email to the reporter', () => {
     expect(smtp.accepted).toHaveLength(1);
   });
 
-  test('a message the mail server refuses fails, and an admin queues it again', async ({ page, consoleServer, smtp }) => {
+  test('a message the mail server refuses fails, and an admin queues it again', async ({
+    page,
+    consoleServer,
+    smtp,
+  }) => {
     smtp.answer((n) => (n <= 2 ? { code: 550, text: 'Mailbox unavailable' } : 'accept'));
     const uci = await sendSuggestion(consoleServer, { Description: 'A bin by the gate', Emailid: 'ben@example.org' });
     await signedIn(page, consoleServer, 'admin');
@@ -94,7 +112,10 @@ test.describe('email to the reporter', () => {
 
 consoleTest.describe('without a mail server', () => {
   consoleTest('a feedback page says that the reporter will not be told', async ({ page, consoleServer }) => {
-    const uci = await sendSuggestion(consoleServer, { Description: 'Longer opening hours', Emailid: 'cleo@example.org' });
+    const uci = await sendSuggestion(consoleServer, {
+      Description: 'Longer opening hours',
+      Emailid: 'cleo@example.org',
+    });
     await signedIn(page, consoleServer, 'officer');
     await page.goto(`/console/feedback/${uci}`);
     await expect(page.getByText('Email is not configured: the reporter will not be told.')).toBeVisible();

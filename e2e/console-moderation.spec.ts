@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import { queryAgentPath } from '../protocol/agents.ts';
 import { views } from '../protocol/views.ts';
 import { jpegFixture } from '../server/test/support/jpeg-fixture.ts';
-import { accessibilityViolations, type ConsoleServer, consoleTest as test, openServerStore, signedIn } from './console-fixtures.ts';
+import {
+  accessibilityViolations,
+  type ConsoleServer,
+  consoleTest as test,
+  openServerStore,
+  signedIn,
+} from './console-fixtures.ts';
 import { dismissMessage, expect, openFromHome } from './fixtures.ts';
 
 const received = /^Your feedback has been received with UID (\S+)$/;
@@ -21,7 +27,9 @@ async function saveSuggestion(page: Page, description: string): Promise<string> 
 
 /** The UCIs and texts of view 9, as the app asks for it. */
 async function publicList(server: ConsoleServer): Promise<string[][]> {
-  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${views.statusList.number}`, { method: 'POST' });
+  const response = await fetch(`${server.url}${queryAgentPath}?k=${server.apiKey}&v=${views.statusList.number}`, {
+    method: 'POST',
+  });
   const [, ...rows] = (await response.json()) as Record<string, string>[];
   return rows.map((row) => [row.uci ?? '', row.des ?? '']);
 }
@@ -38,7 +46,10 @@ async function respond(server: ConsoleServer, uci: string, text: string) {
 const statusListEntry = (page: Page, uci: string) => page.locator('.feedback-entry').filter({ hasText: uci });
 
 test.describe('moderation in the console', () => {
-  test('a hidden submission leaves view 9 and the app\'s status list at once, while its UCI still shows its responses', async ({ page, consoleServer }) => {
+  test("a hidden submission leaves view 9 and the app's status list at once, while its UCI still shows its responses", async ({
+    page,
+    consoleServer,
+  }) => {
     const description = `Call my neighbour on 069 ${Date.now()}`;
     const uci = await saveSuggestion(page, description);
     await respond(consoleServer, uci, 'We will look at it.');
@@ -75,7 +86,10 @@ test.describe('moderation in the console', () => {
   test.describe('with PUBLIC_LIST=approved', () => {
     test.use({ consoleServerEnv: { PUBLIC_LIST: 'approved' } });
 
-    test('a submission waits for a moderator, enters the list once approved, and shows the public text', async ({ page, consoleServer }) => {
+    test('a submission waits for a moderator, enters the list once approved, and shows the public text', async ({
+      page,
+      consoleServer,
+    }) => {
       const description = `Bench broken, ring Ana on 069 ${Date.now()}`;
       const uci = await saveSuggestion(page, description);
       expect((await publicList(consoleServer)).map(([listed]) => listed)).not.toContain(uci);
@@ -91,7 +105,9 @@ test.describe('moderation in the console', () => {
 
       await moderation.getByRole('textbox', { name: 'Public text' }).fill('Bench broken, ring [removed]');
       await moderation.getByRole('button', { name: 'Save public text' }).click();
-      await expect(moderation.getByRole('textbox', { name: 'Public text' })).toHaveValue('Bench broken, ring [removed]');
+      await expect(moderation.getByRole('textbox', { name: 'Public text' })).toHaveValue(
+        'Bench broken, ring [removed]',
+      );
       expect((await publicList(consoleServer)).map(([listed]) => listed)).not.toContain(uci);
       await moderation.getByRole('button', { name: 'Approve' }).click();
       await expect(moderation).toContainText('In the public list.');
@@ -104,15 +120,34 @@ test.describe('moderation in the console', () => {
     });
   });
 
-  test('an admin erases a feedback\'s contacts, then its photos once confirmed, and finds feedback by email', async ({ page, consoleServer }) => {
+  test("an admin erases a feedback's contacts, then its photos once confirmed, and finds feedback by email", async ({
+    page,
+    consoleServer,
+  }) => {
     const email = `ana.${Date.now()}@example.org`;
     const store = await openServerStore(consoleServer);
     const photo = jpegFixture({ width: 16, height: 12 });
     let uci: string;
     try {
       uci = await store.saveFeedback({
-        kind: 'suggestion', receivedAt: new Date(), user: '', description: 'More benches', source: 2, requestType: 3, category: 3, sector: null, subCategory: null, issue: null,
-        location: '', latitude: null, longitude: null, contacts: { name: 'Ana', email, mobile: '', address: '' }, photos: [{ slot: 0, jpeg: photo }, { slot: 1, jpeg: photo }],
+        kind: 'suggestion',
+        receivedAt: new Date(),
+        user: '',
+        description: 'More benches',
+        source: 2,
+        requestType: 3,
+        category: 3,
+        sector: null,
+        subCategory: null,
+        issue: null,
+        location: '',
+        latitude: null,
+        longitude: null,
+        contacts: { name: 'Ana', email, mobile: '', address: '' },
+        photos: [
+          { slot: 0, jpeg: photo },
+          { slot: 1, jpeg: photo },
+        ],
       });
     } finally {
       await store.close();

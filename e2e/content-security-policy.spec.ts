@@ -41,7 +41,16 @@ test('the policy sees what it blocks', async ({ page }) => {
 
 test('every screen, with its side menu, runs under the policy', async ({ page }) => {
   const { errors, violations } = watch(page);
-  for (const address of ['index', 'staff-reporting', 'staff-reporting_Expropriation', 'feedback', 'Other', 'check_statusList', 'check_status?id=S-1', 'contactus']) {
+  for (const address of [
+    'index',
+    'staff-reporting',
+    'staff-reporting_Expropriation',
+    'feedback',
+    'Other',
+    'check_statusList',
+    'check_status?id=S-1',
+    'contactus',
+  ]) {
     await openScreen(page, address);
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await expect(page.locator('#side-menu')).toBeVisible();

@@ -30,7 +30,10 @@ export { expect };
 /** Whether an address is a query agent request for `view`. */
 export function asksForView(url: string | URL, view: ViewName): boolean {
   const address = new URL(url);
-  return address.pathname.endsWith(queryAgentPath) && address.searchParams.get(queryParameters.view) === String(views[view].number);
+  return (
+    address.pathname.endsWith(queryAgentPath) &&
+    address.searchParams.get(queryParameters.view) === String(views[view].number)
+  );
 }
 
 /** Whether an address is the submit agent's. */

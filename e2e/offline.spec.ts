@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { dismissMessage, expect, server, test } from './fixtures.ts';
 
-test('the installed app opens with no network: home, menu, contact, a refused save, a waiting status list', async ({ page, context }) => {
+test('the installed app opens with no network: home, menu, contact, a refused save, a waiting status list', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -29,7 +32,9 @@ test('the installed app opens with no network: home, menu, contact, a refused sa
   await expect(page.locator('#Wait')).toBeHidden();
 });
 
-test('the service worker leaves every other page of the server, such as the console, to the server', async ({ page }) => {
+test('the service worker leaves every other page of the server, such as the console, to the server', async ({
+  page,
+}) => {
   await page.goto('/');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

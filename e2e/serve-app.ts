@@ -18,13 +18,18 @@ const freePort = () =>
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 
 async function waitUntilServing(url: string, exited: Promise<unknown>) {
   for (let attempt = 0; attempt < 200; attempt++) {
-    const answered = await fetch(url).then(() => true, () => false);
+    const answered = await fetch(url).then(
+      () => true,
+      () => false,
+    );
     if (answered) return;
     const gone = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 100))]);
     if (gone) throw new Error('the agent server stopped before it served');
@@ -50,7 +55,18 @@ export async function serveApp(serverEnv: Record<string, string> = {}): Promise<
 
   // SQLite in DATA_DIR whatever DATABASE_URL says: the roads read the stored feedback from its file.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main/serve.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DIST_DIR: distDir, API_KEY: apiKey, PUBLIC_URL: url, DATABASE_URL: '', WORKERS: '1', ...serverEnv },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      API_KEY: apiKey,
+      PUBLIC_URL: url,
+      DATABASE_URL: '',
+      WORKERS: '1',
+      ...serverEnv,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));

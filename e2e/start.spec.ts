@@ -1,6 +1,8 @@
 import { expect, test } from './fixtures.ts';
 
-test('the page shows its own loading cover before the home screen is built, and links its manifest once that is up', async ({ page }) => {
+test('the page shows its own loading cover before the home screen is built, and links its manifest once that is up', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const times = { painted: Infinity, homeBuilt: Infinity };
     Object.assign(window, { times });
@@ -14,7 +16,9 @@ test('the page shows its own loading cover before the home screen is built, and 
   await page.goto('/');
   await expect(page.locator('.slide')).toHaveCount(3);
   await expect(page.locator('.loading-cover')).toHaveCount(0);
-  const { painted, homeBuilt } = await page.evaluate(() => (window as unknown as { times: { painted: number; homeBuilt: number } }).times);
+  const { painted, homeBuilt } = await page.evaluate(
+    () => (window as unknown as { times: { painted: number; homeBuilt: number } }).times,
+  );
   expect(painted).toBeLessThan(homeBuilt);
   await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute('href', './manifest.webmanifest');
 });

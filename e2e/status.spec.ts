@@ -28,7 +28,10 @@ test('a saved feedback is listed, opens from its UCI and shows the recorded resp
   respond(uci, 'Cleaned on <i>Monday</i> & repainted');
 
   await openMenu(page);
-  await page.getByRole('link', { name: 'Home' }).or(page.getByRole('button', { name: 'Home' })).click();
+  await page
+    .getByRole('link', { name: 'Home' })
+    .or(page.getByRole('button', { name: 'Home' }))
+    .click();
   await page.getByRole('link', { name: 'Check Status', exact: true }).click();
   await expect(page.getByText('List of Feedback')).toBeVisible();
   const entry = page.locator('.feedback-entry').filter({ hasText: uci });

@@ -1,5 +1,11 @@
 /** A time as the query agent writes it, on the clock of the server's time zone: `2026-12-22 19:45`. */
-export function formatWireDate({ year, month, day, hour, minute }: {
+export function formatWireDate({
+  year,
+  month,
+  day,
+  hour,
+  minute,
+}: {
   year: number;
   month: number;
   day: number;

@@ -7,7 +7,15 @@ export const keyField = 'k';
 
 /** Head fields in order; the Suggestion body leaves out `Address`. */
 export const headFields = [
-  keyField, 'user', 'Description', 'Source', 'Address', 'Lat', 'Long', 'RequestType', 'Category',
+  keyField,
+  'user',
+  'Description',
+  'Source',
+  'Address',
+  'Lat',
+  'Long',
+  'RequestType',
+  'Category',
 ] as const;
 export type HeadField = (typeof headFields)[number];
 

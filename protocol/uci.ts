@@ -11,7 +11,9 @@ export const kindCodes = {
 /** The least digits of a UCI's id; a larger id takes more. */
 export const uciIdDigits = 6;
 
-const uciPattern = new RegExp(`^(?:${feedbackKinds.map((kind) => kindCodes[kind]).join('|')})-\\d{4}-\\d{${uciIdDigits},}$`);
+const uciPattern = new RegExp(
+  `^(?:${feedbackKinds.map((kind) => kindCodes[kind]).join('|')})-\\d{4}-\\d{${uciIdDigits},}$`,
+);
 
 /** Whether a text is a UCI as the submit agent answers it: kind code, year, zero-padded id, nothing more. */
 export function isUci(text: string): boolean {

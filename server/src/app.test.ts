@@ -93,7 +93,12 @@ describe('CORS', () => {
   ])('lets the listed origin read %s, and no other', async (_case, send) => {
     const { address } = await listening();
     expect((await send(address, testOrigin)).headers.get('access-control-allow-origin')).toBe(testOrigin);
-    for (const origin of ['https://elsewhere.example.org', `${testOrigin}.elsewhere.example.org`, `${testOrigin}0`, 'null']) {
+    for (const origin of [
+      'https://elsewhere.example.org',
+      `${testOrigin}.elsewhere.example.org`,
+      `${testOrigin}0`,
+      'null',
+    ]) {
       expect((await send(address, origin)).headers.get('access-control-allow-origin')).toBeNull();
     }
   });
@@ -110,7 +115,11 @@ describe('CORS', () => {
 
   it('lets an allowed origin read refusals too', async () => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: 'wrong', v: '9' }), headers: { origin: testOrigin } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: 'wrong', v: '9' }),
+      headers: { origin: testOrigin },
+    });
     expect(reply.statusCode).toBe(403);
     expect(reply.headers['access-control-allow-origin']).toBe(testOrigin);
   });
@@ -174,7 +183,12 @@ describe('logging', () => {
       { method: 'POST' as const, url: `${queryUrl({ k: testKey, v: '9' })}`, payload: 'x'.repeat(5000) },
     ];
     for (const request of requests) await app.inject(request);
-    await app.inject({ method: 'POST', url: submitUrl, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: submissionBody('suggestion', { img: '!' }) });
+    await app.inject({
+      method: 'POST',
+      url: submitUrl,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: submissionBody('suggestion', { img: '!' }),
+    });
 
     expect(lines.length).toBeGreaterThan(requests.length * 2);
     expect(lines.some((line) => line.includes('/nowhere'))).toBe(true);
@@ -189,7 +203,9 @@ describe('logging', () => {
     const { app } = await testApp({ log: { stream: { write: (line) => lines.push(line) } } });
     await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
     await app.inject({ method: 'GET', url: '/healthz' });
-    const answered = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter(({ msg }) => msg === 'request completed');
+    const answered = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter(({ msg }) => msg === 'request completed');
     expect(answered).toEqual([
       expect.objectContaining({
         level: 30,
@@ -214,7 +230,11 @@ describe('logging', () => {
     await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }) });
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records.map(({ msg }) => msg)).toEqual(['request completed', 'request completed']);
-    expect(records[0]).toMatchObject({ req: { method: 'POST', url: submitUrl }, res: { statusCode: 200 }, uci: submitted.body });
+    expect(records[0]).toMatchObject({
+      req: { method: 'POST', url: submitUrl },
+      res: { statusCode: 200 },
+      uci: submitted.body,
+    });
     expect(records[1]).not.toHaveProperty('uci');
     expect(records[0]?.reqId).not.toBe(records[1]?.reqId);
   });

@@ -50,7 +50,7 @@ export function isAppBuilt(distDir: string): boolean {
 }
 
 const notBuiltPage =
-  'The app is not built.\n\nTo build it, run `npm run build` in the folder of the server\'s clone, then start the server ' +
+  "The app is not built.\n\nTo build it, run `npm run build` in the folder of the server's clone, then start the server " +
   'from that folder, or set DIST_DIR to the folder of a built app. For a try-out, `npm start` builds it and serves it.\n';
 
 /** The server: both agents, CORS for the allow-list and the built app. It never listens. */
@@ -110,7 +110,12 @@ export function build(options: BuildOptions): FastifyInstance {
     const checkKey = accessKeyCheck([options.apiKey, options.apiKeyPrevious]);
     await agents.register(async (limited) => {
       addRateLimit(limited, rateLimits.queryPerMinute);
-      await limited.register(queryAgent, { store, statusListLimit: options.statusListLimit, timeZone: options.timeZone, checkKey });
+      await limited.register(queryAgent, {
+        store,
+        statusListLimit: options.statusListLimit,
+        timeZone: options.timeZone,
+        checkKey,
+      });
     });
     await agents.register(async (limited) => {
       addRateLimit(limited, rateLimits.submitPerMinute);
@@ -121,7 +126,8 @@ export function build(options: BuildOptions): FastifyInstance {
   });
 
   // Off unless CONTACT_RETENTION_DAYS is set.
-  if (options.contactRetentionDays !== undefined) app.register(contactRetentionJob, { store: options.store, days: options.contactRetentionDays });
+  if (options.contactRetentionDays !== undefined)
+    app.register(contactRetentionJob, { store: options.store, days: options.contactRetentionDays });
 
   app.register(consolePlugin, {
     prefix: consolePrefix,

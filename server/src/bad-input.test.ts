@@ -33,7 +33,9 @@ async function guardedApp() {
   onTestFinished(() => void db.close());
   const tables = db.prepare("select name from sqlite_master where type = 'table'").pluck().all() as string[];
   // Every table's row count in one text, so that any insert, update of counts or delete shows.
-  const counts = db.prepare(`select ${tables.map((table) => `(select count(*) from "${table}")`).join(" || ',' || ")}`).pluck();
+  const counts = db
+    .prepare(`select ${tables.map((table) => `(select count(*) from "${table}")`).join(" || ',' || ")}`)
+    .pluck();
   let before = counts.get();
   lines.length = 0;
 
@@ -47,7 +49,8 @@ async function guardedApp() {
   };
   const expectClean = (reply: LightMyRequestResponse) => {
     if (reply.statusCode !== 200) {
-      if (reply.headers['content-type'] !== 'text/plain; charset=utf-8') fail('a refusal that is not plain text', reply);
+      if (reply.headers['content-type'] !== 'text/plain; charset=utf-8')
+        fail('a refusal that is not plain text', reply);
       if (reply.body.length > 300 || reply.body.includes('\n')) fail('a long refusal', reply);
     }
     if (reply.headers['x-content-type-options'] !== 'nosniff') fail('no nosniff', reply);
@@ -129,38 +132,109 @@ const honestBody = fc
     body: { tokens: submissionFields(kind, values).map(([n, v]): Token => [formEncode(n), formEncode(v)]) } as BadBody,
   }));
 
-const knownFields = new Set(['k', 'v', 'w', ...submissionFields('complaint').map(([name]) => name), 'Address', 'project']);
+const knownFields = new Set([
+  'k',
+  'v',
+  'w',
+  ...submissionFields('complaint').map(([name]) => name),
+  'Address',
+  'project',
+]);
 const unknownName = fc.oneof(
-  fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'img4', 'img5', 'img10'),
+  fc.constantFrom(
+    '__proto__',
+    'constructor',
+    'prototype',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
+    'img4',
+    'img5',
+    'img10',
+  ),
   fc.constantFrom('name', 'email', 'EMAILID', 'K', 'k ', ' k', 'Description[]', 'Img', ''),
   fc.string({ maxLength: 12 }).filter((name) => !knownFields.has(name)),
 );
 const badEscape = fc.constantFrom(
-  '%', '%2', '%G0', '%zz', '%E2%82', '%C3', '%80', '%FF', '%FE',
-  '%ED%A0%80', '%ED%BF%BF', // lone surrogates
-  '%C0%AF', '%C1%BF', '%E0%80%AF', '%F0%82%82%AC', '%F8%88%80%80%80', '%F4%90%80%80', // overlong or out of range
+  '%',
+  '%2',
+  '%G0',
+  '%zz',
+  '%E2%82',
+  '%C3',
+  '%80',
+  '%FF',
+  '%FE',
+  '%ED%A0%80',
+  '%ED%BF%BF', // lone surrogates
+  '%C0%AF',
+  '%C1%BF',
+  '%E0%80%AF',
+  '%F0%82%82%AC',
+  '%F8%88%80%80%80',
+  '%F4%90%80%80', // overlong or out of range
 );
-const badBytes = fc.constantFrom([0xff], [0x80], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf8, 0x88, 0x80, 0x80, 0x80]);
+const badBytes = fc.constantFrom(
+  [0xff],
+  [0x80],
+  [0xc0, 0xaf],
+  [0xed, 0xa0, 0x80],
+  [0xe2, 0x82],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+);
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 const badPhotoText = fc.oneof(
-  fc.tuple(fc.constantFrom(photo, otherPhoto), fc.nat(), fc.constantFrom('!', '-', '_', '.', ' ', '*', '\n', '\u0000', 'é', '%'))
+  fc
+    .tuple(
+      fc.constantFrom(photo, otherPhoto),
+      fc.nat(),
+      fc.constantFrom('!', '-', '_', '.', ' ', '*', '\n', '\u0000', 'é', '%'),
+    )
     .map(([text, index, junk]) => text.slice(0, index % text.length) + junk + text.slice(index % text.length)),
-  fc.tuple(fc.constantFrom(photo, otherPhoto), fc.integer({ min: 1, max: 3 }), fc.boolean(), fc.nat())
-    .map(([text, n, cut, index]) => (cut ? text.slice(0, -n) : text + base64Alphabet.slice(index % 60, (index % 60) + n))),
-  fc.uint8Array({ minLength: 1, maxLength: 48 })
+  fc
+    .tuple(fc.constantFrom(photo, otherPhoto), fc.integer({ min: 1, max: 3 }), fc.boolean(), fc.nat())
+    .map(([text, n, cut, index]) =>
+      cut ? text.slice(0, -n) : text + base64Alphabet.slice(index % 60, (index % 60) + n),
+    ),
+  fc
+    .uint8Array({ minLength: 1, maxLength: 48 })
     .filter((bytes) => !(bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff))
     .map((bytes) => Buffer.from(bytes).toString('base64')),
   fc.constantFrom(...polyglots),
-  fc.tuple(fc.integer({ min: 0, max: 65535 }), fc.integer({ min: 0, max: 65535 }))
-    .filter(([width, height]) => width === 0 || height === 0 || width > 8000 || height > 8000 || width * height > 40_000_000)
+  fc
+    .tuple(fc.integer({ min: 0, max: 65535 }), fc.integer({ min: 0, max: 65535 }))
+    .filter(
+      ([width, height]) => width === 0 || height === 0 || width > 8000 || height > 8000 || width * height > 40_000_000,
+    )
     .map(([width, height]) => jpegFixture({ width, height }).toString('base64')),
 );
 
 const lengthLimits: Record<string, number> = { Description: 20_000 };
-const textFields = ['Description', 'Name', 'Emailid', 'Contactno', 'issuelocation', 'Address', 'user', 'project', 'Lat'];
+const textFields = [
+  'Description',
+  'Name',
+  'Emailid',
+  'Contactno',
+  'issuelocation',
+  'Address',
+  'user',
+  'project',
+  'Lat',
+];
 const numberFields = ['Source', 'RequestType', 'Category', 'Sector', 'SubCategory', 'Issue'];
-const badNumbers = ["1; DROP TABLE feedback", "1' OR '1'='1", '0x10', '-1', '1.5', '\u0661', '1e3', ' 1', '99999999999999999999', 'NULL'];
+const badNumbers = [
+  '1; DROP TABLE feedback',
+  "1' OR '1'='1",
+  '0x10',
+  '-1',
+  '1.5',
+  '\u0661',
+  '1e3',
+  ' 1',
+  '99999999999999999999',
+  'NULL',
+];
 
 /** One thing broken in an honest body; each alone makes the body one that must be refused. */
 const submitMutation: fc.Arbitrary<Mutation> = fc.oneof(
@@ -170,7 +244,10 @@ const submitMutation: fc.Arbitrary<Mutation> = fc.oneof(
     tokens.splice(j % (tokens.length + 1), 0, [name, other === null ? value : formEncode(other)]);
     return { ...body, tokens };
   }),
-  fc.nat().map((i): Mutation => (body) => ({ ...body, tokens: body.tokens.filter((_, index) => index !== at(body.tokens, i)) })),
+  fc.nat().map((i): Mutation => (body) => ({
+    ...body,
+    tokens: body.tokens.filter((_, index) => index !== at(body.tokens, i)),
+  })),
   fc.tuple(unknownName, fc.constantFrom('', '1', photo), fc.nat()).map(([name, value, j]): Mutation => (body) => {
     const tokens = [...body.tokens];
     tokens.splice(j % (tokens.length + 1), 0, [formEncode(name), formEncode(value)]);
@@ -184,38 +261,83 @@ const submitMutation: fc.Arbitrary<Mutation> = fc.oneof(
     const [name, value] = body.tokens[at(body.tokens, i)] as Token;
     return { ...withToken(body, i, [name, value + rawMark]), raw: Buffer.from(bytes) };
   }),
-  fc.tuple(fc.constantFrom(...photoFields), fc.boolean(), badPhotoText).map(([field, rawPlus, text]): Mutation => (body) =>
-    // A raw + is what a client that forgot to encode sends: it arrives as a space.
-    rawPlus ? setField(body, field, plusPhoto) : setField(body, field, formEncode(text)),
+  fc.tuple(fc.constantFrom(...photoFields), fc.boolean(), badPhotoText).map(
+    ([field, rawPlus, text]): Mutation =>
+      (body) =>
+        // A raw + is what a client that forgot to encode sends: it arrives as a space.
+        rawPlus ? setField(body, field, plusPhoto) : setField(body, field, formEncode(text)),
   ),
   // PostgreSQL text cannot hold U+0000: escaped or raw, it must be refused before it gets there.
-  fc.tuple(fc.constantFrom(...textFields.filter((field) => field !== 'Lat')), fc.nat(), fc.boolean()).map(([field, index, raw]): Mutation => (body) => {
-    const token = body.tokens.find(([name]) => name === field) ?? body.tokens.find(([name]) => name === 'Description');
-    const [name, encoded] = token as Token;
-    const value = decodeURIComponent(encoded.replaceAll('+', ' '));
-    const cut = index % (value.length + 1);
-    const broken = setField(body, name, formEncode(value.slice(0, cut)) + (raw ? rawMark : '%00') + formEncode(value.slice(cut)));
-    return raw ? { ...broken, raw: Buffer.from([0]) } : broken;
-  }),
-  fc.integer({ min: 1, max: 4096 }).map((extra): Mutation => (body) => setField(body, 'Description', 'x'.repeat(bodyLimit + extra))),
-  fc.tuple(fc.constantFrom(...textFields), fc.integer({ min: 1, max: 40 }), fc.constantFrom('x', 'é', '😀'))
-    .map(([field, extra, character]): Mutation => (body) =>
-      setField(body, field, formEncode(character.repeat((lengthLimits[field] ?? 500) + extra))),
-    ),
+  fc
+    .tuple(fc.constantFrom(...textFields.filter((field) => field !== 'Lat')), fc.nat(), fc.boolean())
+    .map(([field, index, raw]): Mutation => (body) => {
+      const token =
+        body.tokens.find(([name]) => name === field) ?? body.tokens.find(([name]) => name === 'Description');
+      const [name, encoded] = token as Token;
+      const value = decodeURIComponent(encoded.replaceAll('+', ' '));
+      const cut = index % (value.length + 1);
+      const broken = setField(
+        body,
+        name,
+        formEncode(value.slice(0, cut)) + (raw ? rawMark : '%00') + formEncode(value.slice(cut)),
+      );
+      return raw ? { ...broken, raw: Buffer.from([0]) } : broken;
+    }),
+  fc.integer({ min: 1, max: 4096 }).map(
+    (extra): Mutation =>
+      (body) =>
+        setField(body, 'Description', 'x'.repeat(bodyLimit + extra)),
+  ),
+  fc.tuple(fc.constantFrom(...textFields), fc.integer({ min: 1, max: 40 }), fc.constantFrom('x', 'é', '😀')).map(
+    ([field, extra, character]): Mutation =>
+      (body) =>
+        setField(body, field, formEncode(character.repeat((lengthLimits[field] ?? 500) + extra))),
+  ),
   fc.integer({ min: 65, max: 300 }).map((n): Mutation => (body) => ({
     ...body,
     tokens: [...body.tokens, ...Array.from({ length: n }, (): Token => ['x', '1'])],
   })),
-  fc.oneof(
-    fc.string({ maxLength: 40 }).filter((key) => key !== testKey),
-    fc.constantFrom(testKey.toUpperCase(), `${testKey} `, ` ${testKey}`, testKey.slice(1), `${testKey}0`, `${testKey}\u0000`),
-  ).map((key): Mutation => (body) => setField(body, 'k', formEncode(key))),
-  fc.tuple(fc.constantFrom(...numberFields), fc.constantFrom(...badNumbers)).map(([field, value]): Mutation => (body) =>
-    setField(body, field, formEncode(value)),
+  fc
+    .oneof(
+      fc.string({ maxLength: 40 }).filter((key) => key !== testKey),
+      fc.constantFrom(
+        testKey.toUpperCase(),
+        `${testKey} `,
+        ` ${testKey}`,
+        testKey.slice(1),
+        `${testKey}0`,
+        `${testKey}\u0000`,
+      ),
+    )
+    .map(
+      (key): Mutation =>
+        (body) =>
+          setField(body, 'k', formEncode(key)),
+    ),
+  fc.tuple(fc.constantFrom(...numberFields), fc.constantFrom(...badNumbers)).map(
+    ([field, value]): Mutation =>
+      (body) =>
+        setField(body, field, formEncode(value)),
   ),
-  fc.tuple(fc.constantFrom('Lat', 'Long'), fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e999', '0x1A', '181', '-181', '1,5', '90.0000001e1'))
-    .map(([field, value]): Mutation => (body) => setField(body, field, formEncode(value))),
-  fc.constantFrom(null, 'text/plain', 'application/json', 'multipart/form-data; boundary=x', 'application/xml', 'form-urlencoded')
+  fc
+    .tuple(
+      fc.constantFrom('Lat', 'Long'),
+      fc.constantFrom('NaN', 'Infinity', '-Infinity', '1e999', '0x1A', '181', '-181', '1,5', '90.0000001e1'),
+    )
+    .map(
+      ([field, value]): Mutation =>
+        (body) =>
+          setField(body, field, formEncode(value)),
+    ),
+  fc
+    .constantFrom(
+      null,
+      'text/plain',
+      'application/json',
+      'multipart/form-data; boundary=x',
+      'application/xml',
+      'form-urlencoded',
+    )
     .map((contentType): Mutation => (body) => ({ ...body, contentType })),
 );
 
@@ -227,7 +349,12 @@ function submitRequest(body: BadBody): InjectOptions {
       ? text
       : Buffer.concat([Buffer.from(text.slice(0, mark)), body.raw, Buffer.from(text.slice(mark + 1))]);
   const contentType = body.contentType === undefined ? 'application/x-www-form-urlencoded' : body.contentType;
-  return { method: 'POST', url: submitUrl, headers: contentType === null ? {} : { 'content-type': contentType }, payload };
+  return {
+    method: 'POST',
+    url: submitUrl,
+    headers: contentType === null ? {} : { 'content-type': contentType },
+    payload,
+  };
 }
 
 /** A query agent address from its parameters, each already encoded. */
@@ -238,20 +365,86 @@ const queryRequest = (tokens: readonly Token[], payload = ''): InjectOptions => 
 });
 
 // As the app encodes a parameter: everything but unreserved characters escaped.
-const percentEncode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+const percentEncode = (text: string) =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 
 const honestQuery = fc.oneof(
-  fc.nat({ max: 99 }).map((parent): Token[] => [['k', testKey], ['v', '1'], ['w', `n_prt_idEQUALTO${parent}`]]),
-  fc.stringMatching(/^[A-Z]{2}-20\d\d-\d{6}$/).map((uci): Token[] => [['k', testKey], ['v', '8'], ['w', `reg_idEQUALTO${uci}`]]),
-  fc.constant<Token[]>([['k', testKey], ['v', '9']]),
+  fc.nat({ max: 99 }).map((parent): Token[] => [
+    ['k', testKey],
+    ['v', '1'],
+    ['w', `n_prt_idEQUALTO${parent}`],
+  ]),
+  fc.stringMatching(/^[A-Z]{2}-20\d\d-\d{6}$/).map((uci): Token[] => [
+    ['k', testKey],
+    ['v', '8'],
+    ['w', `reg_idEQUALTO${uci}`],
+  ]),
+  fc.constant<Token[]>([
+    ['k', testKey],
+    ['v', '9'],
+  ]),
 );
-const badViews = ['', '0', '01', '1.0', '+1', '-1', ' 1', '1 ', '0x1', '1e0', '\uFF11', 'Infinity', 'NaN', '9007199254740993', '2', '7', '10', 'constructor', '__proto__', 'toString'];
-const sqlish = ["0' OR '1'='1", '0; DROP TABLE feedback', '0--', "0' UNION SELECT name, email FROM feedback_contact --", '0/**/OR/**/1=1', '-1', '1.5', '', ' 0'];
-const privateFields = ['name', 'email', 'Emailid', 'Name', 'Contactno', 'mobile', 'Address', 'address', 'uci', 'id', 'des', 'usr', 'user', 'N_PRT_ID', 'n_prt_id ', "n_prt_id'--", 'reg_id;', 'feedback_contact.email'];
+const badViews = [
+  '',
+  '0',
+  '01',
+  '1.0',
+  '+1',
+  '-1',
+  ' 1',
+  '1 ',
+  '0x1',
+  '1e0',
+  '\uFF11',
+  'Infinity',
+  'NaN',
+  '9007199254740993',
+  '2',
+  '7',
+  '10',
+  'constructor',
+  '__proto__',
+  'toString',
+];
+const sqlish = [
+  "0' OR '1'='1",
+  '0; DROP TABLE feedback',
+  '0--',
+  "0' UNION SELECT name, email FROM feedback_contact --",
+  '0/**/OR/**/1=1',
+  '-1',
+  '1.5',
+  '',
+  ' 0',
+];
+const privateFields = [
+  'name',
+  'email',
+  'Emailid',
+  'Name',
+  'Contactno',
+  'mobile',
+  'Address',
+  'address',
+  'uci',
+  'id',
+  'des',
+  'usr',
+  'user',
+  'N_PRT_ID',
+  'n_prt_id ',
+  "n_prt_id'--",
+  'reg_id;',
+  'feedback_contact.email',
+];
 const badFilter = fc.oneof(
-  fc.tuple(fc.constantFrom(...privateFields), fc.constantFrom('0', 'a', '%', "' OR 1=1 --")).map(([field, value]) => `${field}EQUALTO${value}`),
+  fc
+    .tuple(fc.constantFrom(...privateFields), fc.constantFrom('0', 'a', '%', "' OR 1=1 --"))
+    .map(([field, value]) => `${field}EQUALTO${value}`),
   fc.constantFrom(...sqlish).map((value) => `n_prt_idEQUALTO${value}`),
-  fc.tuple(fc.constantFrom('n_prt_id', 'reg_id'), honestText, honestText).map(([field, a, b]) => `${field}EQUALTO${a}EQUALTO${b}`),
+  fc
+    .tuple(fc.constantFrom('n_prt_id', 'reg_id'), honestText, honestText)
+    .map(([field, a, b]) => `${field}EQUALTO${a}EQUALTO${b}`),
   fc.constantFrom('n_prt_id0', 'reg_id=CP-2026-000001', 'n_prt_idequalto0', 'EQUALTO0', 'EQUALTO', ''),
 );
 
@@ -275,13 +468,30 @@ const queryMutation = fc.oneof(
     broken[at(tokens, i)] = inName ? [name + escape, value] : [name, value + escape];
     return queryRequest(broken);
   }),
-  fc.constantFrom(...badViews).map((v) => (tokens: Token[]) => queryRequest(tokens.map(([n, value]): Token => [n, n === 'v' ? percentEncode(v) : value]))),
-  badFilter.map((w) => (tokens: Token[]) => queryRequest([...tokens.filter(([n]) => n !== 'w'), ['w', percentEncode(w)]])),
-  fc.oneof(fc.string({ maxLength: 40 }).filter((key) => key !== testKey), fc.constantFrom(testKey.toUpperCase(), `${testKey}0`, testKey.slice(1)))
-    .map((key) => (tokens: Token[]) => queryRequest(tokens.map(([n, value]): Token => [n, n === 'k' ? percentEncode(key) : value]))),
-  fc.integer({ min: 1, max: 2000 }).map((extra) => (tokens: Token[]) =>
-    queryRequest([...tokens.filter(([n]) => n !== 'w'), ['w', `reg_idEQUALTO${'A'.repeat(4096 + extra)}`]]),
+  fc
+    .constantFrom(...badViews)
+    .map(
+      (v) => (tokens: Token[]) =>
+        queryRequest(tokens.map(([n, value]): Token => [n, n === 'v' ? percentEncode(v) : value])),
+    ),
+  badFilter.map(
+    (w) => (tokens: Token[]) => queryRequest([...tokens.filter(([n]) => n !== 'w'), ['w', percentEncode(w)]]),
   ),
+  fc
+    .oneof(
+      fc.string({ maxLength: 40 }).filter((key) => key !== testKey),
+      fc.constantFrom(testKey.toUpperCase(), `${testKey}0`, testKey.slice(1)),
+    )
+    .map(
+      (key) => (tokens: Token[]) =>
+        queryRequest(tokens.map(([n, value]): Token => [n, n === 'k' ? percentEncode(key) : value])),
+    ),
+  fc
+    .integer({ min: 1, max: 2000 })
+    .map(
+      (extra) => (tokens: Token[]) =>
+        queryRequest([...tokens.filter(([n]) => n !== 'w'), ['w', `reg_idEQUALTO${'A'.repeat(4096 + extra)}`]]),
+    ),
   fc.integer({ min: 1025, max: 8192 }).map((size) => (tokens: Token[]) => queryRequest(tokens, '1'.repeat(size))),
 );
 
@@ -311,11 +521,20 @@ describe('bad input, generated', () => {
   it('as a UCI to look up, whatever it holds, finds nothing and leaks nothing', async () => {
     const { app, expectClean } = await guardedApp();
     const uci = fc
-      .oneof(fc.constantFrom(...sqlish, ...Object.values(canary), '%', '*', "' OR uci LIKE '%"), fc.string({ unit: 'grapheme', maxLength: 40 }))
+      .oneof(
+        fc.constantFrom(...sqlish, ...Object.values(canary), '%', '*', "' OR uci LIKE '%"),
+        fc.string({ unit: 'grapheme', maxLength: 40 }),
+      )
       .filter((text) => !text.includes('EQUALTO'));
     await fc.assert(
       fc.asyncProperty(uci, async (text) => {
-        const reply = await app.inject(queryRequest([['k', testKey], ['v', '8'], ['w', percentEncode(`reg_idEQUALTO${text}`)]]));
+        const reply = await app.inject(
+          queryRequest([
+            ['k', testKey],
+            ['v', '8'],
+            ['w', percentEncode(`reg_idEQUALTO${text}`)],
+          ]),
+        );
         if (reply.statusCode !== 200 || reply.body !== '[["responcedate","responce"]]') {
           throw new Error(`${reply.statusCode} ${reply.body.slice(0, 200)}`);
         }
@@ -327,7 +546,12 @@ describe('bad input, generated', () => {
 });
 
 async function expectServing(app: FastifyInstance) {
-  const reply = await app.inject(queryRequest([['k', testKey], ['v', '9']]));
+  const reply = await app.inject(
+    queryRequest([
+      ['k', testKey],
+      ['v', '9'],
+    ]),
+  );
   expect(reply.statusCode).toBe(200);
 }
 
@@ -356,36 +580,183 @@ describe('known bad input', () => {
     ['an overlong escape', submitPayload(submitText(honest).replace('Name=', 'Name=%C0%AF')), 400],
     ['a NUL in the Description', submitPayload(submitText(honest).replace('Description=', 'Description=%00')), 400],
     ['a NUL at the end of the Name', submitPayload(submitText(honest).replace('&Emailid=', '%00&Emailid=')), 400],
-    ['a raw NUL byte in issuelocation', submitPayload(Buffer.from(submitText(honest).replace('issuelocation=', 'issuelocation=\u0000'))), 400],
-    ['a NUL in the Address', submitPayload(submitText(encodedFields('complaint')).replace('Address=', 'Address=%00')), 400],
+    [
+      'a raw NUL byte in issuelocation',
+      submitPayload(Buffer.from(submitText(honest).replace('issuelocation=', 'issuelocation=\u0000'))),
+      400,
+    ],
+    [
+      'a NUL in the Address',
+      submitPayload(submitText(encodedFields('complaint')).replace('Address=', 'Address=%00')),
+      400,
+    ],
     ['a NUL in user', submitPayload(submitText(encodedFields('complaint')).replace('user=', 'user=%00')), 400],
-    ['a NUL in project, which is never stored', submitPayload(submitText(encodedFields('complaint')).replace('project=', 'project=%00')), 400],
-    ['raw bytes that are no UTF-8', submitPayload(Buffer.concat([Buffer.from(submitText(honest)), Buffer.from([0xed, 0xa0, 0x80])])), 400],
+    [
+      'a NUL in project, which is never stored',
+      submitPayload(submitText(encodedFields('complaint')).replace('project=', 'project=%00')),
+      400,
+    ],
+    [
+      'raw bytes that are no UTF-8',
+      submitPayload(Buffer.concat([Buffer.from(submitText(honest)), Buffer.from([0xed, 0xa0, 0x80])])),
+      400,
+    ],
     ['a photo with raw +', submitPayload(submitText(honest).replace('img=', `img=${plusPhoto}`)), 422],
     ['a photo with junk', submitPayload(withPhoto(`${photo.slice(0, 8)}!${photo.slice(8)}`)), 422],
     ['a photo a character short', submitPayload(withPhoto(photo.slice(0, -1))), 422],
     ['a PNG', submitPayload(withPhoto(Buffer.from('\x89PNG\r\n\x1a\n').toString('base64'))), 422],
-    ...polyglots.map((text, index): [string, InjectOptions, number] => [`polyglot ${index + 1}`, submitPayload(withPhoto(text)), 422]),
-    ['a tiny JPEG declaring 65500x65500', submitPayload(withPhoto(jpegFixture({ width: 65500, height: 65500 }).toString('base64'))), 422],
-    ['a body over the limit', submitPayload(submitText(encodedFields('suggestion', { Description: 'x'.repeat(bodyLimit) }))), 413],
-    ['a Description over its limit', submitPayload(submitText(encodedFields('suggestion', { Description: 'x'.repeat(20_001) }))), 400],
-    ['more fields than any body has', submitRequest({ tokens: [...honest, ...Array.from({ length: 60 }, (): Token => ['x', '1'])] }), 400],
+    ...polyglots.map((text, index): [string, InjectOptions, number] => [
+      `polyglot ${index + 1}`,
+      submitPayload(withPhoto(text)),
+      422,
+    ]),
+    [
+      'a tiny JPEG declaring 65500x65500',
+      submitPayload(withPhoto(jpegFixture({ width: 65500, height: 65500 }).toString('base64'))),
+      422,
+    ],
+    [
+      'a body over the limit',
+      submitPayload(submitText(encodedFields('suggestion', { Description: 'x'.repeat(bodyLimit) }))),
+      413,
+    ],
+    [
+      'a Description over its limit',
+      submitPayload(submitText(encodedFields('suggestion', { Description: 'x'.repeat(20_001) }))),
+      400,
+    ],
+    [
+      'more fields than any body has',
+      submitRequest({ tokens: [...honest, ...Array.from({ length: 60 }, (): Token => ['x', '1'])] }),
+      400,
+    ],
     ['a JSON body', submitRequest({ tokens: honest, contentType: 'application/json' }), 415],
-    ['the key twice in the address', queryRequest([['k', testKey], ['v', '9'], ['k', testKey]]), 400],
+    [
+      'the key twice in the address',
+      queryRequest([
+        ['k', testKey],
+        ['v', '9'],
+        ['k', testKey],
+      ]),
+      400,
+    ],
     ['no key', queryRequest([['v', '9']]), 403],
-    ['an unknown parameter', queryRequest([['k', testKey], ['v', '9'], ['x', '1']]), 400],
-    ['__proto__ as a parameter', queryRequest([['__proto__', '1'], ['k', testKey], ['v', '9']]), 400],
-    ['a malformed escape in the address', queryRequest([['k', testKey], ['v', '1'], ['w', 'n_prt_idEQUALTO%E2%82']]), 400],
-    ['a lone surrogate in the address', queryRequest([['k', testKey], ['v', '8'], ['w', 'reg_idEQUALTO%ED%A0%80']]), 400],
-    ['v with a leading zero', queryRequest([['k', testKey], ['v', '09']]), 400],
-    ['v as a fullwidth digit', queryRequest([['k', testKey], ['v', '%EF%BC%99']]), 400],
-    ['v far too large', queryRequest([['k', testKey], ['v', '99999999999999999999']]), 400],
-    ['SQL in the parent id', queryRequest([['k', testKey], ['v', '1'], ['w', percentEncode("n_prt_idEQUALTO0' OR '1'='1")]]), 400],
-    ['a filter on the name', queryRequest([['k', testKey], ['v', '8'], ['w', percentEncode(`nameEQUALTO${canary.Name}`)]]), 400],
-    ['a filter on the e-mail', queryRequest([['k', testKey], ['v', '8'], ['w', percentEncode(`emailEQUALTO${canary.Emailid}`)]]), 400],
-    ['EQUALTO twice', queryRequest([['k', testKey], ['v', '8'], ['w', 'reg_idEQUALTOxEQUALTOy']]), 400],
-    ['an address over its limit', queryRequest([['k', testKey], ['v', '8'], ['w', `reg_idEQUALTO${'A'.repeat(5000)}`]]), 414],
-    ['a query body over its limit', queryRequest([['k', testKey], ['v', '9']], 'x'.repeat(2000)), 413],
+    [
+      'an unknown parameter',
+      queryRequest([
+        ['k', testKey],
+        ['v', '9'],
+        ['x', '1'],
+      ]),
+      400,
+    ],
+    [
+      '__proto__ as a parameter',
+      queryRequest([
+        ['__proto__', '1'],
+        ['k', testKey],
+        ['v', '9'],
+      ]),
+      400,
+    ],
+    [
+      'a malformed escape in the address',
+      queryRequest([
+        ['k', testKey],
+        ['v', '1'],
+        ['w', 'n_prt_idEQUALTO%E2%82'],
+      ]),
+      400,
+    ],
+    [
+      'a lone surrogate in the address',
+      queryRequest([
+        ['k', testKey],
+        ['v', '8'],
+        ['w', 'reg_idEQUALTO%ED%A0%80'],
+      ]),
+      400,
+    ],
+    [
+      'v with a leading zero',
+      queryRequest([
+        ['k', testKey],
+        ['v', '09'],
+      ]),
+      400,
+    ],
+    [
+      'v as a fullwidth digit',
+      queryRequest([
+        ['k', testKey],
+        ['v', '%EF%BC%99'],
+      ]),
+      400,
+    ],
+    [
+      'v far too large',
+      queryRequest([
+        ['k', testKey],
+        ['v', '99999999999999999999'],
+      ]),
+      400,
+    ],
+    [
+      'SQL in the parent id',
+      queryRequest([
+        ['k', testKey],
+        ['v', '1'],
+        ['w', percentEncode("n_prt_idEQUALTO0' OR '1'='1")],
+      ]),
+      400,
+    ],
+    [
+      'a filter on the name',
+      queryRequest([
+        ['k', testKey],
+        ['v', '8'],
+        ['w', percentEncode(`nameEQUALTO${canary.Name}`)],
+      ]),
+      400,
+    ],
+    [
+      'a filter on the e-mail',
+      queryRequest([
+        ['k', testKey],
+        ['v', '8'],
+        ['w', percentEncode(`emailEQUALTO${canary.Emailid}`)],
+      ]),
+      400,
+    ],
+    [
+      'EQUALTO twice',
+      queryRequest([
+        ['k', testKey],
+        ['v', '8'],
+        ['w', 'reg_idEQUALTOxEQUALTOy'],
+      ]),
+      400,
+    ],
+    [
+      'an address over its limit',
+      queryRequest([
+        ['k', testKey],
+        ['v', '8'],
+        ['w', `reg_idEQUALTO${'A'.repeat(5000)}`],
+      ]),
+      414,
+    ],
+    [
+      'a query body over its limit',
+      queryRequest(
+        [
+          ['k', testKey],
+          ['v', '9'],
+        ],
+        'x'.repeat(2000),
+      ),
+      413,
+    ],
   ])('refuses %s', async (_case, request, status) => {
     const { app, expectRefused } = await guardedApp();
     const reply = await app.inject(request);

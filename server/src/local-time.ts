@@ -41,7 +41,13 @@ export function utcOffsetIn(timeZone: string): (time: Date) => number {
       const at = quarter * quarterHourMs;
       const parts: Record<string, number> = {};
       for (const { type, value } of format.formatToParts(at)) parts[type] = Number(value);
-      const asUtc = Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0);
+      const asUtc = Date.UTC(
+        parts.year ?? 0,
+        (parts.month ?? 1) - 1,
+        parts.day ?? 1,
+        parts.hour ?? 0,
+        parts.minute ?? 0,
+      );
       offset = asUtc - at;
       if (offsets.size >= maxCachedOffsets) offsets.clear();
       offsets.set(quarter, offset);

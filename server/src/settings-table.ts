@@ -28,8 +28,7 @@ const server = {
   DATABASE_URL: {
     form: form.postgresAddress,
     defaultText: 'none: SQLite in `DATA_DIR`',
-    meaning:
-      'a PostgreSQL database to keep the feedback in instead, as `postgres://user:password@host:5432/database`',
+    meaning: 'a PostgreSQL database to keep the feedback in instead, as `postgres://user:password@host:5432/database`',
   },
   DUPLICATE_WINDOW_SECONDS: {
     form: form.integer(0, day),
@@ -234,7 +233,7 @@ const limits = {
   TRUST_PROXY: {
     form: form.proxies,
     meaning:
-      "the proxies whose `X-Forwarded-For` is believed: addresses or networks, comma-separated (`10.0.0.1`, " +
+      'the proxies whose `X-Forwarded-For` is believed: addresses or networks, comma-separated (`10.0.0.1`, ' +
       '`10.0.0.0/8`), or `loopback`, `linklocal`, `uniquelocal`',
   },
 } as const;

@@ -148,7 +148,11 @@ describe('parseSettings', () => {
 
   it('allows by default the origin of the public address, as browsers spell it', () => {
     const settings = readSettings({ PORT: '9000', PUBLIC_URL: 'https://Feedback.Example.org:443' });
-    expect(settings.corsOrigins).toEqual(['https://feedback.example.org', 'http://127.0.0.1:9000', 'http://localhost:9000']);
+    expect(settings.corsOrigins).toEqual([
+      'https://feedback.example.org',
+      'http://127.0.0.1:9000',
+      'http://localhost:9000',
+    ]);
   });
 
   it.each([
@@ -238,7 +242,10 @@ describe('parseSettings', () => {
 
   it('keeps a previous access key beside the current one', () => {
     const previous = '0123456789abcdefghijklmnopqrstuvwxy';
-    expect(readSettings({ API_KEY: key, API_KEY_PREVIOUS: previous })).toMatchObject({ apiKey: key, apiKeyPrevious: previous });
+    expect(readSettings({ API_KEY: key, API_KEY_PREVIOUS: previous })).toMatchObject({
+      apiKey: key,
+      apiKeyPrevious: previous,
+    });
   });
 
   const smtpUrl = 'smtp://mail.example.org';
@@ -259,7 +266,9 @@ describe('parseSettings', () => {
     'Staff: a@authority.example;',
     'feedback @authority.example',
   ])('refuses MAIL_FROM %j', (from) => {
-    expect(parseSettings({ SMTP_URL: smtpUrl, MAIL_FROM: from }).errors).toEqual([expect.stringMatching(/^MAIL_FROM /)]);
+    expect(parseSettings({ SMTP_URL: smtpUrl, MAIL_FROM: from }).errors).toEqual([
+      expect.stringMatching(/^MAIL_FROM /),
+    ]);
   });
 
   it('asks for MAIL_FROM with SMTP_URL, and never quotes the mail address, since it may hold a password', () => {

@@ -18,7 +18,11 @@ const execute = promisify(execFile);
 /** Runs npm in `cwd`; resolves to all it wrote, and fails with all it wrote. */
 async function npm(cwd: string, args: readonly string[], env: Record<string, string> = {}): Promise<string> {
   try {
-    const { stdout, stderr } = await execute('npm', args, { cwd, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 });
+    const { stdout, stderr } = await execute('npm', args, {
+      cwd,
+      env: { ...process.env, ...env },
+      maxBuffer: 64 * 1024 * 1024,
+    });
     return stdout + stderr;
   } catch (error) {
     // The compiler writes its errors to standard output, which the error's message leaves out.
@@ -93,7 +97,14 @@ it('deploys from a fresh clone: ci, start, build, prune, serve', { timeout: 900_
   expect(installed).not.toContain('EBADENGINE');
 
   // The try-out: npm start and the first admin in its own data folder, before anything is built.
-  const tryOut = { DATA_DIR: '', DIST_DIR: '', DATABASE_URL: '', API_KEY: '', PRIMARY_SERVER: '', SECONDARY_SERVER: '' };
+  const tryOut = {
+    DATA_DIR: '',
+    DIST_DIR: '',
+    DATABASE_URL: '',
+    API_KEY: '',
+    PRIMARY_SERVER: '',
+    SECONDARY_SERVER: '',
+  };
   const started = await startServer(tryOut, { command: 'npm', args: ['start'], cwd: clone });
   onTestFinished(() => stopTree(Number(started.child.pid)));
   expect(existsSync(join(clone, 'build'))).toBe(false);
@@ -103,9 +114,15 @@ it('deploys from a fresh clone: ci, start, build, prune, serve', { timeout: 900_
   await started.exited;
   // The console section's build, without the app's settings, builds what the tools need.
   await npm(clone, ['run', 'build'], tryOut);
-  expect(await npm(clone, ['run', '--silent', 'staff', '--', 'list'], tryOut)).toBe('you@example.org\tYou\tadmin\tactive\n');
+  expect(await npm(clone, ['run', '--silent', 'staff', '--', 'list'], tryOut)).toBe(
+    'you@example.org\tYou\tadmin\tactive\n',
+  );
 
-  const appSettings = { PRIMARY_SERVER: 'http://127.0.0.1:8080', SECONDARY_SERVER: 'http://127.0.0.1:8080', API_KEY: testKey };
+  const appSettings = {
+    PRIMARY_SERVER: 'http://127.0.0.1:8080',
+    SECONDARY_SERVER: 'http://127.0.0.1:8080',
+    API_KEY: testKey,
+  };
   await npm(clone, ['run', 'build'], appSettings);
   await npm(clone, ['prune', '--omit=dev', '--no-audit', '--no-fund']);
   expect(existsSync(join(clone, 'node_modules/tsx'))).toBe(false);
@@ -143,7 +160,9 @@ it('deploys from a fresh clone: ci, start, build, prune, serve', { timeout: 900_
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: submissionBody('complaint', {
       Description: description,
-      ...Object.fromEntries(['img', 'img1', 'img2', 'img3'].map((field, slot) => [field, photos[slot]?.toString('base64') ?? ''])),
+      ...Object.fromEntries(
+        ['img', 'img1', 'img2', 'img3'].map((field, slot) => [field, photos[slot]?.toString('base64') ?? '']),
+      ),
     }),
   });
   expect(submitted.status).toBe(200);

@@ -16,12 +16,16 @@ describe('encodeRfc3986', () => {
 
 describe('encodeFormFields', () => {
   it('keeps letters, digits and *-._, writes a space as + and all else as upper-case escapes', () => {
-    expect(encodeFormFields([['a', "x y*-._~!'()\n+/=&%ë"]])).toBe(
-      'a=x+y*-._%7E%21%27%28%29%0A%2B%2F%3D%26%25%C3%AB',
-    );
+    expect(encodeFormFields([['a', "x y*-._~!'()\n+/=&%ë"]])).toBe('a=x+y*-._%7E%21%27%28%29%0A%2B%2F%3D%26%25%C3%AB');
   });
 
   it('keeps the order and repeats of fields, and writes empty values as nothing', () => {
-    expect(encodeFormFields([['Category', '7'], ['user', ''], ['Category', '7']])).toBe('Category=7&user=&Category=7');
+    expect(
+      encodeFormFields([
+        ['Category', '7'],
+        ['user', ''],
+        ['Category', '7'],
+      ]),
+    ).toBe('Category=7&user=&Category=7');
   });
 });

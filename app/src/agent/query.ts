@@ -1,4 +1,10 @@
-import { queryAgentPath, queryHeaders, queryParameters, submitAgentPath, submitHeaders } from '../../../protocol/agents.ts';
+import {
+  queryAgentPath,
+  queryHeaders,
+  queryParameters,
+  submitAgentPath,
+  submitHeaders,
+} from '../../../protocol/agents.ts';
 import { filterText, views, type FilteredView, type ViewName } from '../../../protocol/views.ts';
 import type { AppSettings } from '../settings.ts';
 import { encodeRfc3986 } from './encode.ts';
@@ -17,7 +23,8 @@ export function queryAddress(settings: AppSettings, view: FilteredView, filterVa
 export function queryAddress(settings: AppSettings, view: ViewName, filterValue?: string): string {
   const { key, view: number, filter } = queryParameters;
   const parameters = [`${key}=${encodeRfc3986(settings.apiKey)}`, `${number}=${views[view].number}`];
-  if (filterValue !== undefined) parameters.push(`${filter}=${encodeRfc3986(filterText(view as FilteredView, filterValue))}`);
+  if (filterValue !== undefined)
+    parameters.push(`${filter}=${encodeRfc3986(filterText(view as FilteredView, filterValue))}`);
   return `${settings.primaryServer}${queryAgentPath}?${parameters.join('&')}`;
 }
 

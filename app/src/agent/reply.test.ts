@@ -8,12 +8,23 @@ const read = (text: string) => readReply(text, decodeHTML);
 
 describe('readReply', () => {
   it('skips the header row, whatever it holds, and keeps the order and duplicates of rows', () => {
-    const text = JSON.stringify([{ id: 'header', val: 'looks like a row' }, { id: '2', val: 'B' }, { id: '2', val: 'B' }, { id: '1', val: 'A' }]);
-    expect(read(text)).toEqual([{ id: '2', val: 'B' }, { id: '2', val: 'B' }, { id: '1', val: 'A' }]);
+    const text = JSON.stringify([
+      { id: 'header', val: 'looks like a row' },
+      { id: '2', val: 'B' },
+      { id: '2', val: 'B' },
+      { id: '1', val: 'A' },
+    ]);
+    expect(read(text)).toEqual([
+      { id: '2', val: 'B' },
+      { id: '2', val: 'B' },
+      { id: '1', val: 'A' },
+    ]);
   });
 
   it('gives every value as text: numbers as their decimal text', () => {
-    expect(read('[0,{"id":12,"val":"x","n":1.5,"b":true,"z":null}]')).toEqual([{ id: '12', val: 'x', n: '1.5', b: 'true', z: '' }]);
+    expect(read('[0,{"id":12,"val":"x","n":1.5,"b":true,"z":null}]')).toEqual([
+      { id: '12', val: 'x', n: '1.5', b: 'true', z: '' },
+    ]);
   });
 
   it.each([
@@ -47,7 +58,8 @@ describe('readReply', () => {
 
 describe('readRows', () => {
   const rowsOf = (text: string) => readRows(text, decodeHTML);
-  const all = (rows: RowSource | undefined) => rows && Array.from({ length: rows.length }, (_, index) => rows.at(index));
+  const all = (rows: RowSource | undefined) =>
+    rows && Array.from({ length: rows.length }, (_, index) => rows.at(index));
 
   it.each([
     ['skips the header row', '[{"id":"h"},{"id":"1"},{"id":"2"}]', [{ id: '1' }, { id: '2' }]],

@@ -54,18 +54,27 @@ export function readRows<C extends string = string>(
   const parsed = resolvedWhole ?? parseJson(text);
   if (!parsed) {
     // The screens show nothing for an unreadable reply, so the developer console is told: its start is enough.
-    console.error(`A query agent reply of ${text.length} characters is not JSON:`, text.length > 200 ? `${text.slice(0, 200)}…` : text);
+    console.error(
+      `A query agent reply of ${text.length} characters is not JSON:`,
+      text.length > 200 ? `${text.slice(0, 200)}…` : text,
+    );
     return undefined;
   }
   if (!Array.isArray(parsed.value)) return [];
   const elements: unknown[] = parsed.value;
   const decodeValues = resolvedWhole ? undefined : decode;
   const length = Math.max(elements.length - 1, 0);
-  return { length, at: (index) => (index >= 0 && index < length ? toRow(elements[index + 1], decodeValues) : undefined) };
+  return {
+    length,
+    at: (index) => (index >= 0 && index < length ? toRow(elements[index + 1], decodeValues) : undefined),
+  };
 }
 
 /** Reads a query agent reply into all its rows at once, as `readRows` reads them. */
-export function readReply<C extends string = string>(text: string, decode: Decode = decodeCharacterReferences): Row<C>[] | undefined {
+export function readReply<C extends string = string>(
+  text: string,
+  decode: Decode = decodeCharacterReferences,
+): Row<C>[] | undefined {
   const rows = readRows<C>(text, decode);
   return rows && Array.from({ length: rows.length }, (_, index) => rows.at(index) ?? emptyRow<C>());
 }

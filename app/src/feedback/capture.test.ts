@@ -29,12 +29,19 @@ describe('category cascade', () => {
   it('loads the top level at screen start, before the device is ready, and fills it in reply order', async () => {
     const app = await openApp('staff-reporting');
     const [load] = app.platform.http.sent;
-    expect(load?.url).toBe(`${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.lists.number}&w=${filterText('lists', topParentId)}`);
+    expect(load?.url).toBe(
+      `${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.lists.number}&w=${filterText('lists', topParentId)}`,
+    );
     expect(load?.body).toBe('');
     expect(app.byId('Wait').hidden).toBe(false);
     await answerRequest(app, 0, reply(['2', 'B'], ['1', 'A &amp; B'], ['2', 'B']));
     expect(app.byId('Wait').hidden).toBe(true);
-    expect(entries(app, 'Sector')).toEqual([['0', '<--Select-->'], ['2', 'B'], ['1', 'A & B'], ['2', 'B']]);
+    expect(entries(app, 'Sector')).toEqual([
+      ['0', '<--Select-->'],
+      ['2', 'B'],
+      ['1', 'A & B'],
+      ['2', 'B'],
+    ]);
     expect(app.byId<HTMLSelectElement>('Sector').value).toBe('0');
   });
 
@@ -61,7 +68,10 @@ describe('category cascade', () => {
 
     await choose(app, 'Sector', '6');
     await answerRequest(app, 0, reply(['61', 'Benches']));
-    expect(entries(app, 'Category')).toEqual([['0', '<--Select-->'], ['61', 'Benches']]);
+    expect(entries(app, 'Category')).toEqual([
+      ['0', '<--Select-->'],
+      ['61', 'Benches'],
+    ]);
     expect(app.byId<HTMLSelectElement>('SubCategory').value).toBe('511');
     expect(app.byId<HTMLSelectElement>('Issue').value).toBe('0');
     expect(entries(app, 'Issue')).toHaveLength(2);
@@ -81,7 +91,10 @@ describe('category cascade', () => {
     await choose(app, 'Category', '0');
     await choose(app, 'Sector', '0');
     expect(app.platform.http.sent).toHaveLength(sent);
-    expect(entries(app, 'Category')).toEqual([['0', '<--Select-->'], ['51', 'Potholes']]);
+    expect(entries(app, 'Category')).toEqual([
+      ['0', '<--Select-->'],
+      ['51', 'Potholes'],
+    ]);
   });
 
   it('fills a list from JSON that is no array with the placeholder alone', async () => {
@@ -98,12 +111,18 @@ describe('category cascade', () => {
     await answerRequest(app, 1, reply(['61', 'Benches']));
     expect(app.byId('Wait').hidden).toBe(true);
     await answerRequest(app, 0, reply(['51', 'Potholes']));
-    expect(entries(app, 'Category')).toEqual([['0', '<--Select-->'], ['61', 'Benches']]);
+    expect(entries(app, 'Category')).toEqual([
+      ['0', '<--Select-->'],
+      ['61', 'Benches'],
+    ]);
 
     await choose(app, 'Sector', '5');
     await choose(app, 'Sector', '0');
     await answerRequest(app, 0, reply(['51', 'Potholes']));
-    expect(entries(app, 'Category')).toEqual([['0', '<--Select-->'], ['61', 'Benches']]);
+    expect(entries(app, 'Category')).toEqual([
+      ['0', '<--Select-->'],
+      ['61', 'Benches'],
+    ]);
   });
 });
 
@@ -129,8 +148,20 @@ describe('photo slots', () => {
 
   it('asks the camera and the gallery with their own settings', async () => {
     const app = await ready();
-    expect((await press(app, 'captureImage'))?.options).toEqual({ source: 'camera', quality: 20, targetWidth: 800, targetHeight: 800, correctOrientation: true });
-    expect((await press(app, 'Loadimage'))?.options).toEqual({ source: 'library', quality: 30, targetWidth: 500, targetHeight: 500, correctOrientation: false });
+    expect((await press(app, 'captureImage'))?.options).toEqual({
+      source: 'camera',
+      quality: 20,
+      targetWidth: 800,
+      targetHeight: 800,
+      correctOrientation: true,
+    });
+    expect((await press(app, 'Loadimage'))?.options).toEqual({
+      source: 'library',
+      quality: 30,
+      targetWidth: 500,
+      targetHeight: 500,
+      correctOrientation: false,
+    });
   });
 
   it('fills the slots in order from both sources, refuses a fifth picture, and starts again after Reset', async () => {
@@ -170,7 +201,9 @@ describe('photo slots', () => {
 
   it('tells a camera failure and keeps quiet about a gallery one', async () => {
     const app = await ready();
-    (await press(app, 'captureImage'))?.reject(new (await import('../platform/camera.ts')).CameraError('Camera cancelled'));
+    (await press(app, 'captureImage'))?.reject(
+      new (await import('../platform/camera.ts')).CameraError('Camera cancelled'),
+    );
     (await press(app, 'Loadimage'))?.reject(new Error('No picture selected'));
     await settle();
     expect(app.platform.messageBox.shown).toEqual(['Failed because: Camera cancelled']);

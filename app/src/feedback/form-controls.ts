@@ -69,7 +69,11 @@ export function createFormControls(kind: FeedbackKind) {
     { class: 'feedback-form', novalidate: true },
     ...(sector ? [field('Sector', sector)] : []),
     ...(cascade
-      ? [field('Category', cascade.category), field('Sub Category', cascade.subCategory), field('Type Related To', cascade.issue)]
+      ? [
+          field('Category', cascade.category),
+          field('Sub Category', cascade.subCategory),
+          field('Type Related To', cascade.issue),
+        ]
       : []),
     ...drawnLater,
     wait1.element,
@@ -82,7 +86,13 @@ export function createFormControls(kind: FeedbackKind) {
     runningId,
     project,
   );
-  const content = el('main', { class: 'form-screen' }, wait.element, el('h1', { class: 'heading-bar' }, kind.heading), form);
+  const content = el(
+    'main',
+    { class: 'form-screen' },
+    wait.element,
+    el('h1', { class: 'heading-bar' }, kind.heading),
+    form,
+  );
 
   return {
     content,

@@ -62,10 +62,25 @@ describe('saving a feedback', () => {
   const description = 'a&b=c+d%e\nëx ';
   const photo = 'ab+/cd==';
   it.each([
-    ['staff-reporting', 'http://primary.test', submissionFields('complaint'), { RequestType: '2', Category: '51', Sector: '5', SubCategory: '511', Issue: '0' }],
-    ['staff-reporting_Expropriation', 'http://secondary.test', submissionFields('enquiry'), { RequestType: '2', Category: '2', Sector: '0' }],
+    [
+      'staff-reporting',
+      'http://primary.test',
+      submissionFields('complaint'),
+      { RequestType: '2', Category: '51', Sector: '5', SubCategory: '511', Issue: '0' },
+    ],
+    [
+      'staff-reporting_Expropriation',
+      'http://secondary.test',
+      submissionFields('enquiry'),
+      { RequestType: '2', Category: '2', Sector: '0' },
+    ],
     ['feedback', 'http://primary.test', submissionFields('suggestion'), { RequestType: '3', Category: '3' }],
-    ['Other', 'http://secondary.test', submissionFields('compliment'), { RequestType: '3', Category: '4', Sector: '0' }],
+    [
+      'Other',
+      'http://secondary.test',
+      submissionFields('compliment'),
+      { RequestType: '3', Category: '4', Sector: '0' },
+    ],
   ])('%s sends its body to %s', async (screen, server, names, fixed) => {
     const app = await openForm(screen);
     type(app, 'Description', description);
@@ -153,7 +168,10 @@ describe('saving a feedback', () => {
     expect(app.byId('Wait1').hidden).toBe(true);
     await answer(app, suggestionUci(2));
     expect(app.byId<HTMLInputElement>('RunningID').value).toBe(suggestionUci(2));
-    expect(app.platform.messageBox.shown).toEqual([messages.received + suggestionUci(1), messages.received + suggestionUci(2)]);
+    expect(app.platform.messageBox.shown).toEqual([
+      messages.received + suggestionUci(1),
+      messages.received + suggestionUci(2),
+    ]);
   });
 });
 

@@ -20,8 +20,20 @@ export const messages = {
   photosFull: 'A feedback can carry four pictures at most. Press Reset to start again with none.',
 };
 
-const cameraOptions: PictureOptions = { source: 'camera', quality: 20, targetWidth: 800, targetHeight: 800, correctOrientation: true };
-const galleryOptions: PictureOptions = { source: 'library', quality: 30, targetWidth: 500, targetHeight: 500, correctOrientation: false };
+const cameraOptions: PictureOptions = {
+  source: 'camera',
+  quality: 20,
+  targetWidth: 800,
+  targetHeight: 800,
+  correctOrientation: true,
+};
+const galleryOptions: PictureOptions = {
+  source: 'library',
+  quality: 30,
+  targetWidth: 500,
+  targetHeight: 500,
+  correctOrientation: false,
+};
 
 /** Runs the kind's checks in order; the last failing one gives the message and keeps the focus. */
 export function FormValidation(kind: FeedbackKind, controls: FormControls): string {
@@ -99,7 +111,11 @@ export function createFormScreen(kind: FeedbackKind): ScreenFactory {
     const onPhotoDataSuccesstake = placePicture;
     const onFail = (message: string) => platform.messageBox.show(messages.failedBecause + message);
 
-    const askForPicture = (options: PictureOptions, onPicture: (picture: string) => void, onFailure: (message: string) => void) => {
+    const askForPicture = (
+      options: PictureOptions,
+      onPicture: (picture: string) => void,
+      onFailure: (message: string) => void,
+    ) => {
       if (!cameraReady) return;
       if (photos.isFull()) {
         void platform.messageBox.show(messages.photosFull);

@@ -13,7 +13,10 @@ export function LoadData(list: HTMLSelectElement, replyText: string): void {
   const rows = readReply<ViewColumn<'lists'>>(replyText);
   if (!rows) return;
   const entry = (value: string, text: string) => el('option', { value }, text);
-  list.replaceChildren(entry(placeholder.value, placeholder.text), ...rows.map((row) => entry(row.id ?? '', row.val ?? '')));
+  list.replaceChildren(
+    entry(placeholder.value, placeholder.text),
+    ...rows.map((row) => entry(row.id ?? '', row.val ?? '')),
+  );
   list.selectedIndex = 0;
 }
 

@@ -36,7 +36,13 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const options: PictureOptions = { source: 'camera', quality: 20, targetWidth: 800, targetHeight: 800, correctOrientation: true };
+const options: PictureOptions = {
+  source: 'camera',
+  quality: 20,
+  targetWidth: 800,
+  targetHeight: 800,
+  correctOrientation: true,
+};
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const base64 = (text: string) => btoa(text);
 
@@ -80,7 +86,10 @@ describe('browser camera', () => {
     camera.ready();
     camera.ready();
     const [readied] = FakeWorker.started;
-    for (const [file, answer] of [[photo('a.jpg'), 'A'], [photo('b.jpg'), 'B']] as const) {
+    for (const [file, answer] of [
+      [photo('a.jpg'), 'A'],
+      [photo('b.jpg'), 'B'],
+    ] as const) {
       const { picture } = await take(camera, file);
       expect(readied?.requests.at(-1)).toEqual({ file, options });
       readied?.answer({ picture: new Blob([answer]) });

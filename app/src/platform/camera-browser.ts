@@ -131,7 +131,9 @@ function scale(file: File, options: PictureOptions, workers: PictureWorkers, sig
     const onError = () => finish(scaleHere(file, options));
     signal.addEventListener('abort', onAbort, { once: true });
     if (!worker) {
-      scaleHere(file, options).then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+      scaleHere(file, options)
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', onAbort));
       return;
     }
     worker.addEventListener('message', onMessage);

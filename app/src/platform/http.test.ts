@@ -17,7 +17,8 @@ class FakeXhr {
     if (FakeXhr.failOn === 'open') throw new DOMException("Failed to execute 'open': Invalid URL", 'SyntaxError');
   }
   setRequestHeader() {
-    if (FakeXhr.failOn === 'setRequestHeader') throw new DOMException('not a valid HTTP header field value', 'SyntaxError');
+    if (FakeXhr.failOn === 'setRequestHeader')
+      throw new DOMException('not a valid HTTP header field value', 'SyntaxError');
   }
   send() {
     FakeXhr.sent.push(this);
@@ -43,7 +44,10 @@ const request = (signal = new AbortController().signal) => ({
 /** Every outcome the promise ends in, so a second one would show. */
 function outcomes(promise: Promise<HttpReply>) {
   const seen: unknown[] = [];
-  promise.then((reply) => seen.push(reply), (error: unknown) => seen.push(error));
+  promise.then(
+    (reply) => seen.push(reply),
+    (error: unknown) => seen.push(error),
+  );
   return seen;
 }
 
@@ -75,16 +79,19 @@ describe('the browser HTTP service', () => {
     expect(seen).toEqual([reply]);
   });
 
-  it.each(['open', 'setRequestHeader'] as const)('fails without a rejection when %s throws, and logs it without the key', async (failOn) => {
-    FakeXhr.failOn = failOn;
-    const seen = outcomes(createBrowserHttp().post(request()));
-    await settle();
-    expect(seen).toEqual([{ status: 0, text: '' }]);
-    expect(FakeXhr.sent).toHaveLength(0);
-    expect(console.error).toHaveBeenCalledOnce();
-    expect(vi.mocked(console.error).mock.calls[0]?.[1]).toBeInstanceOf(DOMException);
-    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('secretkey');
-  });
+  it.each(['open', 'setRequestHeader'] as const)(
+    'fails without a rejection when %s throws, and logs it without the key',
+    async (failOn) => {
+      FakeXhr.failOn = failOn;
+      const seen = outcomes(createBrowserHttp().post(request()));
+      await settle();
+      expect(seen).toEqual([{ status: 0, text: '' }]);
+      expect(FakeXhr.sent).toHaveLength(0);
+      expect(console.error).toHaveBeenCalledOnce();
+      expect(vi.mocked(console.error).mock.calls[0]?.[1]).toBeInstanceOf(DOMException);
+      expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('secretkey');
+    },
+  );
 
   it('stops the request when aborted, and ends with the abort alone', async () => {
     const controller = new AbortController();

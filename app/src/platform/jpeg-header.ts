@@ -18,7 +18,8 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let orientationTag: JpegHeader['orientationTag'];
   const size = readJpegSize(bytes, ({ marker, at, end }) => {
-    if (marker === app1 && !orientationTag) orientationTag = findOrientation(view, at + 4, Math.min(end, view.byteLength));
+    if (marker === app1 && !orientationTag)
+      orientationTag = findOrientation(view, at + 4, Math.min(end, view.byteLength));
   });
   // A height of 0 is defined later in the scan (DNL); the caller decodes to learn it.
   if (!size || size.width === 0 || size.height === 0) return undefined;

@@ -78,7 +78,10 @@ async function decodeScaled(source: Blob, header: JpegHeader, size: Size): Promi
  * area fits the desired area; half an eighth more keeps rounding from taking the step below.
  */
 export function decodeRequest(header: Size, target: Size): { desiredWidth: number; desiredHeight: number } {
-  const eighths = Math.min(8, Math.max(Math.ceil((8 * target.width) / header.width), Math.ceil((8 * target.height) / header.height)));
+  const eighths = Math.min(
+    8,
+    Math.max(Math.ceil((8 * target.width) / header.width), Math.ceil((8 * target.height) / header.height)),
+  );
   const scale = Math.min(1, (eighths + 0.5) / 8);
   return { desiredWidth: Math.ceil(header.width * scale), desiredHeight: Math.ceil(header.height * scale) };
 }
@@ -87,16 +90,28 @@ export function decodeRequest(header: Size, target: Size): { desiredWidth: numbe
  * The canvas transform that shows a picture stored `width` × `height` as its EXIF orientation
  * says: [a, b, c, d, e, f] as for setTransform, into a canvas of the turned size.
  */
-export function orientationTransform(orientation: number, width: number, height: number): [number, number, number, number, number, number] {
+export function orientationTransform(
+  orientation: number,
+  width: number,
+  height: number,
+): [number, number, number, number, number, number] {
   switch (orientation) {
-    case 2: return [-1, 0, 0, 1, width, 0];
-    case 3: return [-1, 0, 0, -1, width, height];
-    case 4: return [1, 0, 0, -1, 0, height];
-    case 5: return [0, 1, 1, 0, 0, 0];
-    case 6: return [0, 1, -1, 0, height, 0];
-    case 7: return [0, -1, -1, 0, height, width];
-    case 8: return [0, -1, 1, 0, 0, width];
-    default: return [1, 0, 0, 1, 0, 0];
+    case 2:
+      return [-1, 0, 0, 1, width, 0];
+    case 3:
+      return [-1, 0, 0, -1, width, height];
+    case 4:
+      return [1, 0, 0, -1, 0, height];
+    case 5:
+      return [0, 1, 1, 0, 0, 0];
+    case 6:
+      return [0, 1, -1, 0, height, 0];
+    case 7:
+      return [0, -1, -1, 0, height, width];
+    case 8:
+      return [0, -1, 1, 0, 0, width];
+    default:
+      return [1, 0, 0, 1, 0, 0];
   }
 }
 

@@ -54,7 +54,10 @@ describe('the browser position service', () => {
     const controller = new AbortController();
     const fix = createBrowserPosition(geolocation).getCurrentPosition(options, controller.signal);
     const delivered: unknown[] = [];
-    fix.then((coordinates) => delivered.push(coordinates), (error: unknown) => delivered.push(error));
+    fix.then(
+      (coordinates) => delivered.push(coordinates),
+      (error: unknown) => delivered.push(error),
+    );
     expect(geolocation.active.size).toBe(1);
 
     controller.abort();
@@ -68,7 +71,9 @@ describe('the browser position service', () => {
     const geolocation = fakeGeolocation();
     const controller = new AbortController();
     controller.abort();
-    await expect(createBrowserPosition(geolocation).getCurrentPosition(options, controller.signal)).rejects.toBe(controller.signal.reason);
+    await expect(createBrowserPosition(geolocation).getCurrentPosition(options, controller.signal)).rejects.toBe(
+      controller.signal.reason,
+    );
     expect(geolocation.started).toEqual([]);
   });
 
@@ -80,11 +85,12 @@ describe('the browser position service', () => {
       success({ coords: { latitude: 3, longitude: 4 } } as GeolocationPosition);
       return id;
     };
-    await expect(createBrowserPosition(geolocation).getCurrentPosition(options, new AbortController().signal)).resolves.toEqual({
+    await expect(
+      createBrowserPosition(geolocation).getCurrentPosition(options, new AbortController().signal),
+    ).resolves.toEqual({
       latitude: 3,
       longitude: 4,
     });
     expect(geolocation.active.size).toBe(0);
   });
-
 });

@@ -12,8 +12,13 @@ describe('the contact screen', () => {
     expect(app.root.querySelector('h1')?.textContent).toBe('Kontaktet');
     expect(box?.querySelector('h2')?.textContent).toBe('Kontaktet');
     const { department: d } = authority;
-    expect([...(box?.querySelectorAll('p') ?? [])].map((p) => [p.querySelector('strong')?.textContent, p.textContent])).toEqual([
-      [`Adresa: ${authority.fullName},${authority.streetAddress}, ${authority.town}`, `Adresa: ${authority.fullName},${authority.streetAddress}, ${authority.town}`],
+    expect(
+      [...(box?.querySelectorAll('p') ?? [])].map((p) => [p.querySelector('strong')?.textContent, p.textContent]),
+    ).toEqual([
+      [
+        `Adresa: ${authority.fullName},${authority.streetAddress}, ${authority.town}`,
+        `Adresa: ${authority.fullName},${authority.streetAddress}, ${authority.town}`,
+      ],
       ['Koordinatore:', `Koordinatore: ${authority.coordinator}`],
       ['Tel/Fax:', `Tel/Fax: ${authority.phone}`],
       ['Email:', `Email: ${authority.email}`],

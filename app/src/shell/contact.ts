@@ -11,7 +11,15 @@ export const createContactScreen: ScreenFactory = () => {
     'section',
     { class: 'contact-box', 'aria-labelledby': 'contact-title' },
     el('h2', { id: 'contact-title' }, 'Kontaktet'),
-    el('p', {}, el('strong', {}, el('em', {}, `Adresa: ${authority.fullName},`, el('br'), `${authority.streetAddress}, ${authority.town}`))),
+    el(
+      'p',
+      {},
+      el(
+        'strong',
+        {},
+        el('em', {}, `Adresa: ${authority.fullName},`, el('br'), `${authority.streetAddress}, ${authority.town}`),
+      ),
+    ),
     labelled('Koordinatore:', authority.coordinator),
     labelled('Tel/Fax:', authority.phone),
     labelled('Email:', authority.email),
@@ -19,5 +27,8 @@ export const createContactScreen: ScreenFactory = () => {
     labelled('Tel/Fax:', department.phone),
     labelled('Email:', department.email),
   );
-  return { content: el('main', { class: 'contact' }, el('h1', { class: 'banner' }, 'Kontaktet'), box), menu: 'NAVIGATION' };
+  return {
+    content: el('main', { class: 'contact' }, el('h1', { class: 'banner' }, 'Kontaktet'), box),
+    menu: 'NAVIGATION',
+  };
 };

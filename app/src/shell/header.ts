@@ -6,7 +6,13 @@ import logo from '../../assets/logo.svg?raw';
 export function createHeader(): { header: HTMLElement; menuButton: HTMLButtonElement } {
   const menuButton = el(
     'button',
-    { type: 'button', class: 'menu-button', 'aria-label': 'Menu', 'aria-expanded': 'false', 'aria-controls': 'side-menu' },
+    {
+      type: 'button',
+      class: 'menu-button',
+      'aria-label': 'Menu',
+      'aria-expanded': 'false',
+      'aria-controls': 'side-menu',
+    },
     el('span', { class: 'menu-icon', 'aria-hidden': 'true' }),
   );
   const header = el(

@@ -35,7 +35,18 @@ function createSlider(): HTMLElement {
   previous.addEventListener('click', () => step(-1));
   next.addEventListener('click', () => step(1));
   // A drag that starts here scrolls the slides and is never taken by the side menu.
-  return el('section', { class: 'slider', 'aria-roledescription': 'carousel', 'aria-label': authority.shortName, 'data-no-drawer-drag': true }, track, previous, next);
+  return el(
+    'section',
+    {
+      class: 'slider',
+      'aria-roledescription': 'carousel',
+      'aria-label': authority.shortName,
+      'data-no-drawer-drag': true,
+    },
+    track,
+    previous,
+    next,
+  );
 }
 
 /** The home screen: the slider and six tiles. */

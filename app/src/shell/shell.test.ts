@@ -7,7 +7,12 @@ describe('screens and their lifecycle', () => {
     expect(app.root.querySelector('[data-screen]')?.getAttribute('data-screen')).toBe('index');
     expect(app.root.querySelector('.loading-cover')).toBeNull();
     expect([...app.root.querySelectorAll('.tile')].map((tile) => tile.textContent)).toEqual([
-      'Complaint', 'Enquiry', 'Suggestion', 'Compliment', 'Check Status', 'Contact Us',
+      'Complaint',
+      'Enquiry',
+      'Suggestion',
+      'Compliment',
+      'Check Status',
+      'Contact Us',
     ]);
     expect(app.root.querySelectorAll('.slide')).toHaveLength(3);
   });

@@ -8,7 +8,9 @@ type App = Awaited<ReturnType<typeof openApp>>;
 const parts = (app: App) => {
   const menu = app.byId('side-menu');
   const find = (selector: string, text?: string) => {
-    const found = [...menu.querySelectorAll<HTMLElement>(selector)].find((node) => text === undefined || node.textContent === text);
+    const found = [...menu.querySelectorAll<HTMLElement>(selector)].find(
+      (node) => text === undefined || node.textContent === text,
+    );
     if (!found) throw new Error(`no ${selector} ${text ?? ''}`);
     return found;
   };
@@ -35,22 +37,25 @@ const isOpen = (app: App) => {
 const addressOf = (screen: string) => (screen === 'check_status' ? 'check_status?id=C-1' : screen);
 
 describe('the side menu', () => {
-  it.each(screenNames.map((screen) => [screen, ['check_statusList', 'contactus'].includes(screen) ? 'NAVIGATION' : 'Menu'] as const))(
-    '%s shows the %s form, closed',
-    async (screen, form) => {
-      const app = await openApp(addressOf(screen));
-      const { menu } = parts(app);
-      const { footer, social } = authority.menus[form];
-      expect(menu.querySelector('h2')?.textContent).toBe(form);
-      expect(menu.querySelector('.menu-footer')?.textContent).toBe(footer);
-      expect([...menu.querySelectorAll('.social')].map((link) => [link.getAttribute('aria-label'), link.getAttribute('href')])).toEqual([
-        ['Facebook', social.facebook],
-        ['Twitter', social.twitter],
-        ['Google+', social.googlePlus],
-      ]);
-      expect(isOpen(app)).toBe(false);
-    },
-  );
+  it.each(
+    screenNames.map(
+      (screen) => [screen, ['check_statusList', 'contactus'].includes(screen) ? 'NAVIGATION' : 'Menu'] as const,
+    ),
+  )('%s shows the %s form, closed', async (screen, form) => {
+    const app = await openApp(addressOf(screen));
+    const { menu } = parts(app);
+    const { footer, social } = authority.menus[form];
+    expect(menu.querySelector('h2')?.textContent).toBe(form);
+    expect(menu.querySelector('.menu-footer')?.textContent).toBe(footer);
+    expect(
+      [...menu.querySelectorAll('.social')].map((link) => [link.getAttribute('aria-label'), link.getAttribute('href')]),
+    ).toEqual([
+      ['Facebook', social.facebook],
+      ['Twitter', social.twitter],
+      ['Google+', social.googlePlus],
+    ]);
+    expect(isOpen(app)).toBe(false);
+  });
 
   it('the menu button opens it with the focus on its first control, and closes it back onto the button', async () => {
     const app = await openApp('feedback');
@@ -86,7 +91,11 @@ describe('the side menu', () => {
 
   it.each([
     ['the close shortcut', (app: App) => parts(app).close.click()],
-    ['Escape', (_app: App) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    [
+      'Escape',
+      (_app: App) =>
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
   ])('%s closes it, and the menu button opens it again', async (_, closeIt) => {
     const app = await openApp('contactus');
     const { button } = parts(app);
@@ -109,18 +118,21 @@ describe('the side menu', () => {
     expect(app.root.querySelector('[data-screen]')).toBe(screen);
   });
 
-  it.each(['index', 'staff-reporting'])('"Home" on %s opens the home screen afresh, its menu closed', async (screen) => {
-    const app = await openApp(screen);
-    const before = app.root.querySelector('[data-screen]');
-    parts(app).button.click();
-    parts(app).home.click();
-    await nextPaint();
-    const after = app.root.querySelector('[data-screen]');
-    expect(after?.getAttribute('data-screen')).toBe('index');
-    expect(after).not.toBe(before);
-    expect(app.platform.navigation.recorded.at(-1)).toBe('index');
-    expect(isOpen(app)).toBe(false);
-  });
+  it.each(['index', 'staff-reporting'])(
+    '"Home" on %s opens the home screen afresh, its menu closed',
+    async (screen) => {
+      const app = await openApp(screen);
+      const before = app.root.querySelector('[data-screen]');
+      parts(app).button.click();
+      parts(app).home.click();
+      await nextPaint();
+      const after = app.root.querySelector('[data-screen]');
+      expect(after?.getAttribute('data-screen')).toBe('index');
+      expect(after).not.toBe(before);
+      expect(app.platform.navigation.recorded.at(-1)).toBe('index');
+      expect(isOpen(app)).toBe(false);
+    },
+  );
 });
 
 describe('Log Out', () => {

@@ -29,14 +29,22 @@ const icon = (markup: string) => svgPicture(markup, { class: 'menu-icon-picture'
 function menuContents({ form, home, logOut, openExternal }: SideMenuOptions, close: () => void): Element[] {
   const { footer, social } = authority.menus[form];
   const shortcut = (name: string, url: string, picture: string) => {
-    const link = el('a', { class: 'social', href: url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': name }, icon(picture));
+    const link = el(
+      'a',
+      { class: 'social', href: url, target: '_blank', rel: 'noopener noreferrer', 'aria-label': name },
+      icon(picture),
+    );
     link.addEventListener('click', (event) => {
       event.preventDefault();
       openExternal(url);
     });
     return link;
   };
-  const closeShortcut = el('button', { type: 'button', class: 'menu-close', 'aria-label': 'Close menu' }, el('span', { 'aria-hidden': 'true' }, '✕'));
+  const closeShortcut = el(
+    'button',
+    { type: 'button', class: 'menu-close', 'aria-label': 'Close menu' },
+    el('span', { 'aria-hidden': 'true' }, '✕'),
+  );
   const homeEntry = el('a', { class: 'menu-entry', href: '#index' }, icon(homeIcon), 'Home');
   const logOutEntry = el('button', { type: 'button', class: 'menu-entry' }, icon(logOutIcon), 'Log Out');
   closeShortcut.addEventListener('click', close);

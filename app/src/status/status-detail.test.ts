@@ -11,7 +11,8 @@ const answer = async (app: App, text: string) => {
   await settle();
 };
 
-const texts = (parent: ParentNode, selector: string) => [...parent.querySelectorAll(selector)].map((node) => node.textContent);
+const texts = (parent: ParentNode, selector: string) =>
+  [...parent.querySelectorAll(selector)].map((node) => node.textContent);
 const title = (app: App) => texts(app.byId('lbUsers1'), '.title-line');
 const blocks = (app: App) =>
   [...app.byId('lbUsers1').querySelectorAll('.response-block')].map((block) => texts(block, 'th, td'));
@@ -94,11 +95,14 @@ describe('the status detail screen', () => {
     expect(blocks(app)).toEqual([]);
   });
 
-  it.each(['', '<html>Server error</html>'])('an unreadable reply %j keeps the loading row, with no message', async (reply) => {
-    const app = await openApp('check_status?id=C-1');
-    await answer(app, reply);
-    expect(app.byId('Wait').hidden).toBe(true);
-    expect(app.byId('lbUsers1').querySelector('.loading-row')).not.toBeNull();
-    expect(app.platform.messageBox.shown).toEqual([]);
-  });
+  it.each(['', '<html>Server error</html>'])(
+    'an unreadable reply %j keeps the loading row, with no message',
+    async (reply) => {
+      const app = await openApp('check_status?id=C-1');
+      await answer(app, reply);
+      expect(app.byId('Wait').hidden).toBe(true);
+      expect(app.byId('lbUsers1').querySelector('.loading-row')).not.toBeNull();
+      expect(app.platform.messageBox.shown).toEqual([]);
+    },
+  );
 });

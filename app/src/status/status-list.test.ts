@@ -8,7 +8,8 @@ import { emptyUciMessage } from './status-detail.ts';
 type App = Awaited<ReturnType<typeof openApp>>;
 
 /** The end of a status detail address for a UCI already encoded. */
-const detailQuery = (encodedUci: string) => `&v=${views.statusDetail.number}&w=${filterText('statusDetail', '')}${encodedUci}`;
+const detailQuery = (encodedUci: string) =>
+  `&v=${views.statusDetail.number}&w=${filterText('statusDetail', '')}${encodedUci}`;
 
 const answer = async (app: App, text: string, status = 200) => {
   app.platform.http.pending[0]?.answer({ status, text });
@@ -22,7 +23,9 @@ const feedback = (...ucis: string[]) =>
   ]);
 
 const entries = (root: ParentNode) =>
-  [...root.querySelectorAll('.feedback-entry')].map((entry) => [...entry.querySelectorAll('td')].map((cell) => cell.textContent));
+  [...root.querySelectorAll('.feedback-entry')].map((entry) =>
+    [...entry.querySelectorAll('td')].map((cell) => cell.textContent),
+  );
 
 const screenShown = (app: App) => app.root.querySelector('[data-screen]')?.getAttribute('data-screen');
 
@@ -51,7 +54,9 @@ describe('the status list screen', () => {
   it('asks for view 9 with no filter and an empty body, under the loading row', async () => {
     const app = await openApp('check_statusList');
     const [request] = app.platform.http.sent;
-    expect(request?.url).toBe(`${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.statusList.number}`);
+    expect(request?.url).toBe(
+      `${testSettings.primaryServer}${queryAgentPath}?k=${testSettings.apiKey}&v=${views.statusList.number}`,
+    );
     expect(request?.body).toBe('');
     expect(request?.headers).toEqual({ 'Content-length': '0' });
     expect(app.byId('Wait').hidden).toBe(false);
@@ -84,7 +89,10 @@ describe('the status list screen', () => {
   it('shows markup in every field as text', async () => {
     const markup = '<img src=x onerror="alert(1)"><b>bold</b>';
     const app = await openApp('check_statusList');
-    await answer(app, JSON.stringify([{}, { uci: `${markup}1`, date: `${markup}2`, usr: `${markup}3`, des: `${markup}4` }]));
+    await answer(
+      app,
+      JSON.stringify([{}, { uci: `${markup}1`, date: `${markup}2`, usr: `${markup}3`, des: `${markup}4` }]),
+    );
     expect(entries(app.byId('lbUsers1'))).toEqual([[`${markup}1`, `${markup}2`, `${markup}3`, `${markup}4`]]);
     expect(app.byId('lbUsers1').querySelector('img, b')).toBeNull();
   });
@@ -144,7 +152,8 @@ describe('the status list screen', () => {
 
   describe('with thousands of entries', () => {
     const many = Array.from({ length: 3000 }, (_, i) => `C-${i}`);
-    const shownUcis = (table: Element) => [...table.querySelectorAll('.feedback-entry .uci-link')].map((link) => link.textContent);
+    const shownUcis = (table: Element) =>
+      [...table.querySelectorAll('.feedback-entry .uci-link')].map((link) => link.textContent);
 
     it('shows the first ones at once and ends with every entry in order', async () => {
       const app = await openApp('check_statusList');

@@ -3,7 +3,13 @@ import { readRows, type Row } from '../agent/reply.ts';
 import type { ViewColumn } from '../../../protocol/views.ts';
 import type { ScreenFactory } from '../shell/screen.ts';
 import { el } from '../ui/el.ts';
-import { createPostDataEdit, createStatusControls, detailAddress, fillStatusTable, showLoadingRow } from './status-table.ts';
+import {
+  createPostDataEdit,
+  createStatusControls,
+  detailAddress,
+  fillStatusTable,
+  showLoadingRow,
+} from './status-table.ts';
 
 /** One stored feedback: its UCI as a link beside two lines, date and user above the description. */
 function feedbackEntry(row: Row<ViewColumn<'statusList'>>): HTMLElement {
@@ -17,7 +23,11 @@ function feedbackEntry(row: Row<ViewColumn<'statusList'>>): HTMLElement {
       el(
         'tr',
         {},
-        el('td', { rowspan: '2', class: 'entry-uci' }, el('a', { class: 'uci-link', href: `#${detailAddress(uci)}` }, uci)),
+        el(
+          'td',
+          { rowspan: '2', class: 'entry-uci' },
+          el('a', { class: 'uci-link', href: `#${detailAddress(uci)}` }, uci),
+        ),
         el('td', {}, row.date ?? ''),
         el('td', {}, row.usr ?? ''),
       ),

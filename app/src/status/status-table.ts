@@ -25,9 +25,18 @@ export const detailAddress = (uci: string) => `check_status?id=${uci}`;
  * The controls both status screens share, top to bottom: `Wait`, the heading, the framed group
  * of a label, `UCINumber` and the optional button, and the status table `lbUsers1`.
  */
-export function createStatusControls(label: string, options: { readOnly: boolean; button?: { caption: string; action(): void } }) {
+export function createStatusControls(
+  label: string,
+  options: { readOnly: boolean; button?: { caption: string; action(): void } },
+) {
   const wait = createWaitIndicator('Wait');
-  const uciNumber = el('input', { type: 'text', id: 'UCINumber', name: 'UCINumber', autocomplete: 'off', readonly: options.readOnly });
+  const uciNumber = el('input', {
+    type: 'text',
+    id: 'UCINumber',
+    name: 'UCINumber',
+    autocomplete: 'off',
+    readonly: options.readOnly,
+  });
   const { button } = options;
   const group = el(
     'form',
@@ -42,7 +51,14 @@ export function createStatusControls(label: string, options: { readOnly: boolean
     button?.action();
   });
   const table = el('table', { id: 'lbUsers1', class: 'status-table' });
-  const content = el('main', { class: 'status-screen' }, wait.element, el('h1', { class: 'heading-bar' }, 'Check Status'), group, table);
+  const content = el(
+    'main',
+    { class: 'status-screen' },
+    wait.element,
+    el('h1', { class: 'heading-bar' }, 'Check Status'),
+    group,
+    table,
+  );
   return { wait, uciNumber, table, content };
 }
 
@@ -66,7 +82,11 @@ export function createPostDataEdit(
 /** Replaces the whole status table by the loading row. */
 export function showLoadingRow(table: HTMLTableElement): void {
   table.replaceChildren(
-    el('tr', { class: 'loading-row' }, el('td', {}, el('img', { src: loadingPicture, alt: 'Loading', width: '60', height: '20' }))),
+    el(
+      'tr',
+      { class: 'loading-row' },
+      el('td', {}, el('img', { src: loadingPicture, alt: 'Loading', width: '60', height: '20' })),
+    ),
   );
 }
 

@@ -11,7 +11,10 @@ interface PictureAttributes {
  * document of its own, which makes a screen's first frame markedly slower. Ids inside the
  * markup share the page's, so each picture must use ids of its own.
  */
-export function svgPicture(markup: string, { class: className, width, height, label }: PictureAttributes): SVGSVGElement {
+export function svgPicture(
+  markup: string,
+  { class: className, width, height, label }: PictureAttributes,
+): SVGSVGElement {
   const parsed = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
   const svg = document.importNode(parsed, true);
   if (!(svg instanceof SVGSVGElement)) throw new Error('not an SVG picture');

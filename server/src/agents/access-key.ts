@@ -14,7 +14,8 @@ export function accessKeyCheck(acceptedKeys: readonly (string | undefined)[]): (
     for (const key of keys) {
       if (given.length !== key.length) continue;
       let difference = 0;
-      for (let index = 0; index < given.length; index += 1) difference |= given.charCodeAt(index) ^ key.charCodeAt(index);
+      for (let index = 0; index < given.length; index += 1)
+        difference |= given.charCodeAt(index) ^ key.charCodeAt(index);
       matches += difference === 0 ? 1 : 0;
     }
     if (matches === 0) throw new AccessDeniedError();

@@ -19,7 +19,8 @@ const changes: [string, (tables: Tables) => Promise<unknown>, string[]][] = [
   ],
   [
     'an entry renamed',
-    (tables) => tables.updateTable('category_entry').set({ val: 'Buses' }).where('val', '=', 'Public Transport').execute(),
+    (tables) =>
+      tables.updateTable('category_entry').set({ val: 'Buses' }).where('val', '=', 'Public Transport').execute(),
     ['Road Maintenance', 'Traffic and Signage', 'Buses'],
   ],
   [
@@ -34,7 +35,10 @@ describe.each(databaseKinds)('the cached replies of view 1 on %s', (kind) => {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open() });
     const list = async () => {
-      const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('lists', `${parent}`) }) });
+      const reply = await app.inject({
+        method: 'POST',
+        url: queryUrl({ k: testKey, ...viewQuery('lists', `${parent}`) }),
+      });
       expect(reply.statusCode).toBe(200);
       return (JSON.parse(reply.body) as { val: string }[]).slice(1).map((row) => row.val);
     };
@@ -59,13 +63,18 @@ describe.each(databaseKinds)('the cached replies of view 1 on %s', (kind) => {
     expect(await settlesOn(list, expected)).toEqual(expected);
   });
 
-  it.runIf(kind === 'postgres')('change after an entry added while the store had lost its listening connection', async () => {
-    const { tables, list } = await served();
-    await list();
-    const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity
+  it.runIf(kind === 'postgres')(
+    'change after an entry added while the store had lost its listening connection',
+    async () => {
+      const { tables, list } = await served();
+      await list();
+      const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity
       where application_name = ${categoryWatchName} and datname = current_database()`.execute(tables);
-    expect(rows.map(({ ended }) => ended)).toEqual([true]);
-    await tables.insertInto('category_entry').values({ parent_id: parent, val: 'Bridges' }).execute();
-    expect(await settlesOn(list, ['Road Maintenance', 'Traffic and Signage', 'Public Transport', 'Bridges'])).toContain('Bridges');
-  });
+      expect(rows.map(({ ended }) => ended)).toEqual([true]);
+      await tables.insertInto('category_entry').values({ parent_id: parent, val: 'Bridges' }).execute();
+      expect(
+        await settlesOn(list, ['Road Maintenance', 'Traffic and Signage', 'Public Transport', 'Bridges']),
+      ).toContain('Bridges');
+    },
+  );
 });

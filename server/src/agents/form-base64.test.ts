@@ -12,7 +12,9 @@ function reference(encoded: string): Buffer | 'malformed' | 'not base64' {
     return 'malformed';
   }
   const bytes = Buffer.from(text, 'base64');
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text) && bytes.toString('base64') === text ? bytes : 'not base64';
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text) && bytes.toString('base64') === text
+    ? bytes
+    : 'not base64';
 }
 
 function decoded(encoded: string, maxBytes = 1 << 20): Buffer | 'malformed' | 'not base64' | 'too large' {
@@ -37,17 +39,30 @@ const spelled = (text: string, escapes: readonly number[]) =>
 describe('decodeFormBase64', () => {
   it('gives back any bytes, however their Base64 was escaped', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), fc.array(fc.integer({ min: 0, max: 2 }), { minLength: 1 }), (bytes, escapes) => {
-        const text = Buffer.from(bytes).toString('base64');
-        // A raw + would be a space: the Base64 + always comes escaped.
-        const encoded = spelled(text, escapes).replaceAll('+', '%2B');
-        expect(decoded(encoded)).toEqual(Buffer.from(bytes));
-      }),
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 200 }),
+        fc.array(fc.integer({ min: 0, max: 2 }), { minLength: 1 }),
+        (bytes, escapes) => {
+          const text = Buffer.from(bytes).toString('base64');
+          // A raw + would be a space: the Base64 + always comes escaped.
+          const encoded = spelled(text, escapes).replaceAll('+', '%2B');
+          expect(decoded(encoded)).toEqual(Buffer.from(bytes));
+        },
+      ),
     );
   });
 
   it('refuses exactly what percent-decoding and then strict Base64 refuse', () => {
-    const characters = fc.constantFrom(...'AQgw/+=-_ %2BF3Dé'.split(''), '%2', '%G0', '%E9', '%C3%A9', '%FF', '%41', '%3d');
+    const characters = fc.constantFrom(
+      ...'AQgw/+=-_ %2BF3Dé'.split(''),
+      '%2',
+      '%G0',
+      '%E9',
+      '%C3%A9',
+      '%FF',
+      '%41',
+      '%3d',
+    );
     fc.assert(
       fc.property(fc.array(characters, { minLength: 1, maxLength: 24 }), (parts) => {
         const encoded = parts.join('');
@@ -70,6 +85,10 @@ describe('decodeFormBase64', () => {
 
   it('clears what it does not fill of the memory it takes', () => {
     const bytes = decodeFormBase64('img', Buffer.from('%2F%2F%2F%2F'), 100);
-    expect(Buffer.from(bytes.buffer).subarray(bytes.byteLength).every((byte) => byte === 0)).toBe(true);
+    expect(
+      Buffer.from(bytes.buffer)
+        .subarray(bytes.byteLength)
+        .every((byte) => byte === 0),
+    ).toBe(true);
   });
 });

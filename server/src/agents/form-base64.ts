@@ -23,8 +23,13 @@ for (let first = 0; first < 256; first += 1) {
 }
 
 const hexDigits = new Int8Array(256).fill(-1);
-for (const [first, digits] of [['0', 10], ['a', 6], ['A', 6]] as const) {
-  for (let digit = 0; digit < digits; digit += 1) hexDigits[first.charCodeAt(0) + digit] = (first === '0' ? 0 : 10) + digit;
+for (const [first, digits] of [
+  ['0', 10],
+  ['a', 6],
+  ['A', 6],
+] as const) {
+  for (let digit = 0; digit < digits; digit += 1)
+    hexDigits[first.charCodeAt(0) + digit] = (first === '0' ? 0 : 10) + digit;
 }
 
 // Kept out of the decoding loop, which would be slower if a closure shared its variables.
@@ -141,7 +146,14 @@ function escapedQuad(encoded: Uint8Array, from: number): number {
 // After two or three characters of a last quad and its first padding character, the padding that
 // fills it and ends the text, with no bits set that the bytes do not carry: the length with the
 // last bytes written, or undefined.
-function endOfPadded(encoded: Uint8Array, at: number, quad: number, count: number, bytes: Buffer, written: number): number | undefined {
+function endOfPadded(
+  encoded: Uint8Array,
+  at: number,
+  quad: number,
+  count: number,
+  bytes: Buffer,
+  written: number,
+): number | undefined {
   const rest = readPadding(encoded, at);
   if (rest === undefined || count < 2 || count + 1 + rest !== 4) return undefined;
   if (count === 2) {
@@ -160,7 +172,12 @@ function readPadding(encoded: Uint8Array, at: number): number | undefined {
   let found = 0;
   while (at < encoded.length) {
     if (encoded[at] === padding) at += 1;
-    else if (encoded[at] === percent && encoded[at + 1] === 0x33 && (encoded[at + 2] === 0x44 || encoded[at + 2] === 0x64)) at += 3;
+    else if (
+      encoded[at] === percent &&
+      encoded[at + 1] === 0x33 &&
+      (encoded[at + 2] === 0x44 || encoded[at + 2] === 0x64)
+    )
+      at += 3;
     else return undefined;
     found += 1;
   }

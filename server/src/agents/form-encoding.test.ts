@@ -6,8 +6,20 @@ describe('parseFormFields', () => {
   it.each([
     ['', []],
     ['a=', [['a', '']]],
-    ['a=1&b=2', [['a', '1'], ['b', '2']]],
-    ['a=1&a=2', [['a', '1'], ['a', '2']]],
+    [
+      'a=1&b=2',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+    [
+      'a=1&a=2',
+      [
+        ['a', '1'],
+        ['a', '2'],
+      ],
+    ],
     ['d=x+y%2Bz', [['d', 'x y+z']]],
     ['d=a%3Db=c', [['d', 'a=b=c']]],
     ['d=%C3%87%20%E6%B0%B4%F0%9F%98%80', [['d', 'Ç 水😀']]],
@@ -37,7 +49,11 @@ describe('splitFormBody', () => {
   it('keeps each value as the bytes of the body it came in', () => {
     const body = Buffer.from('a=x%2By&na%6De=%C3%AB&img=');
     const fields = splitFormBody(body);
-    expect(fields.map(([name, value]) => [name, value.toString()])).toEqual([['a', 'x%2By'], ['name', '%C3%AB'], ['img', '']]);
+    expect(fields.map(([name, value]) => [name, value.toString()])).toEqual([
+      ['a', 'x%2By'],
+      ['name', '%C3%AB'],
+      ['img', ''],
+    ]);
     expect(fields[0]?.[1].buffer).toBe(body.buffer);
     expect(fields.map(([, value]) => decodeFormValue(value))).toEqual(['x+y', 'ë', '']);
   });

@@ -36,7 +36,7 @@ export function splitFormBody(body: Buffer, maxFields = Infinity): EncodedField[
   if (!isUtf8(body)) throw new MalformedRequestError('The body is not UTF-8');
   if (body.length === 0) return [];
   const fields: EncodedField[] = [];
-  for (let start = 0; ; ) {
+  for (let start = 0; ;) {
     // Looked for no further than one past the limit: a body of a million ampersands costs no more than a short one.
     if (fields.length === maxFields) throw new MalformedRequestError(`More than ${maxFields} fields`);
     const ampersandAt = body.indexOf(ampersand, start);

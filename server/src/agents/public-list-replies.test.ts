@@ -12,18 +12,26 @@ import type { Database } from '../store/schema.ts';
 import type { Store } from '../store/store.ts';
 
 /** One request over loopback, its body read as sent and then decoded by its Content-Encoding. */
-function exchange(url: string, headers: Record<string, string>, body = ''): Promise<{ status: number; coding?: string; text: string }> {
+function exchange(
+  url: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; coding?: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const sent = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const coding = reply.headers['content-encoding'];
-        const decoded = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
-        resolve({ status: reply.statusCode ?? 0, coding, text: decoded.toString('utf8') });
-      });
-    });
+    const sent = request(
+      url,
+      { method: 'POST', headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const coding = reply.headers['content-encoding'];
+          const decoded = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+          resolve({ status: reply.statusCode ?? 0, coding, text: decoded.toString('utf8') });
+        });
+      },
+    );
     sent.on('error', reject);
     sent.end(body);
   });
@@ -37,7 +45,9 @@ async function instance(open: () => Promise<Store>) {
   return {
     /** The status list's rows, asked in `acceptEncoding`, checked to come in the coding expected. */
     async listed(acceptEncoding: string, coding: string | undefined) {
-      const reply = await exchange(`${address}${queryUrl({ k: testKey, ...viewQuery('statusList') })}`, { 'accept-encoding': acceptEncoding });
+      const reply = await exchange(`${address}${queryUrl({ k: testKey, ...viewQuery('statusList') })}`, {
+        'accept-encoding': acceptEncoding,
+      });
       expect([reply.status, reply.coding]).toEqual([200, coding]);
       return (JSON.parse(reply.text) as { uci: string; des: string }[]).slice(1);
     },
@@ -56,9 +66,11 @@ const codings: [string, string | undefined][] = [
   ['identity', undefined],
 ];
 
-type Change = (context: { tables: Kysely<Database>; first: string; submitToOther(description: string): Promise<string> }) => Promise<
-  (rows: { uci: string; des: string }[]) => boolean
->;
+type Change = (context: {
+  tables: Kysely<Database>;
+  first: string;
+  submitToOther(description: string): Promise<string>;
+}) => Promise<(rows: { uci: string; des: string }[]) => boolean>;
 
 // Each change, made through the other instance or another connection, and how the list then shows it.
 const changes: [string, Change][] = [
@@ -72,14 +84,22 @@ const changes: [string, Change][] = [
   [
     'a feedback hidden by a moderator',
     async ({ tables, first }) => {
-      await tables.updateTable('feedback').set({ hidden_at: new Date().toISOString(), hidden_reason: 'abuse' }).where('uci', '=', first).execute();
+      await tables
+        .updateTable('feedback')
+        .set({ hidden_at: new Date().toISOString(), hidden_reason: 'abuse' })
+        .where('uci', '=', first)
+        .execute();
       return (rows) => !rows.some(({ uci }) => uci === first);
     },
   ],
   [
     'a public text given by a moderator',
     async ({ tables, first }) => {
-      await tables.updateTable('feedback').set({ public_description: 'A street lamp is out' }).where('uci', '=', first).execute();
+      await tables
+        .updateTable('feedback')
+        .set({ public_description: 'A street lamp is out' })
+        .where('uci', '=', first)
+        .execute();
       return (rows) => rows.find(({ uci }) => uci === first)?.des === 'A street lamp is out';
     },
   ],
@@ -93,13 +113,20 @@ describe.each(databaseKinds)('the cached status list of two instances on one %s 
     const store = await database.open();
     let first = '';
     for (let i = 0; i < 30; i += 1) {
-      first = await store.saveFeedback(complaintFeedback({ description: `The lamp at the corner of Elm Street, number ${i}, is out at night` }));
+      first = await store.saveFeedback(
+        complaintFeedback({ description: `The lamp at the corner of Elm Street, number ${i}, is out at night` }),
+      );
     }
     await store.close();
 
     // Each coding asked twice, so that b caches the list in each.
-    for (const [acceptEncoding, coding] of [...codings, ...codings]) expect(await b.listed(acceptEncoding, coding)).toHaveLength(30);
-    const shows = await change({ tables: database.tables(), first, submitToOther: (description) => a.submit(description) });
+    for (const [acceptEncoding, coding] of [...codings, ...codings])
+      expect(await b.listed(acceptEncoding, coding)).toHaveLength(30);
+    const shows = await change({
+      tables: database.tables(),
+      first,
+      submitToOther: (description) => a.submit(description),
+    });
     for (const [acceptEncoding, coding] of codings) expect(shows(await b.listed(acceptEncoding, coding))).toBe(true);
   });
 });

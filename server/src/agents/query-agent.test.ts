@@ -47,13 +47,20 @@ describe('view 1: entries under a parent', () => {
 
   it.each([
     ['no content type and no body', {}],
-    ['the type XMLHttpRequest adds to a string body', { headers: { 'content-type': 'text/plain;charset=UTF-8' }, payload: '1' }],
+    [
+      'the type XMLHttpRequest adds to a string body',
+      { headers: { 'content-type': 'text/plain;charset=UTF-8' }, payload: '1' },
+    ],
     ['a JSON type with a body that is no JSON', { headers: { 'content-type': 'application/json' }, payload: '1' }],
     ['a malformed content type', { headers: { 'content-type': 'not a type' }, payload: '1' }],
     ['a bare parent id without a type', { headers: { 'content-length': '1' }, payload: '1' }],
   ])('ignores the body: %s', async (_case, request) => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('lists', '1') }), ...request });
+    const reply = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: testKey, ...viewQuery('lists', '1') }),
+      ...request,
+    });
     expect(reply.statusCode).toBe(200);
     expect((JSON.parse(reply.body) as Row[]).slice(1).map((row) => row.val)).toEqual([
       'Road Maintenance',
@@ -67,18 +74,21 @@ describe('view 8: responses to one UCI', () => {
   it.each([
     ['UTC', '2026-12-22 19:45', '2026-12-21 08:05'],
     ['Asia/Kathmandu', '2026-12-23 01:30', '2026-12-21 13:50'],
-  ])('lists the responses in the order recorded, dates to the minute on the clock of %s', async (timeZone, first, second) => {
-    const { app, store } = await testApp({ timeZone });
-    const uci = (await submitForm(app, submissionBody('suggestion'))).body;
-    await store.recordResponse(uci, 'Received, a crew is on its way', new Date(Date.UTC(2026, 11, 22, 19, 45, 30)));
-    await store.recordResponse(uci, 'Repaired', new Date(Date.UTC(2026, 11, 21, 8, 5)));
-    const { header, rows } = await query(app, viewQuery('statusDetail', uci));
-    expect(header).toEqual(views.statusDetail.columns);
-    expect(rows).toEqual([
-      { responcedate: first, responce: 'Received, a crew is on its way' },
-      { responcedate: second, responce: 'Repaired' },
-    ] satisfies ViewRow<'statusDetail'>[]);
-  });
+  ])(
+    'lists the responses in the order recorded, dates to the minute on the clock of %s',
+    async (timeZone, first, second) => {
+      const { app, store } = await testApp({ timeZone });
+      const uci = (await submitForm(app, submissionBody('suggestion'))).body;
+      await store.recordResponse(uci, 'Received, a crew is on its way', new Date(Date.UTC(2026, 11, 22, 19, 45, 30)));
+      await store.recordResponse(uci, 'Repaired', new Date(Date.UTC(2026, 11, 21, 8, 5)));
+      const { header, rows } = await query(app, viewQuery('statusDetail', uci));
+      expect(header).toEqual(views.statusDetail.columns);
+      expect(rows).toEqual([
+        { responcedate: first, responce: 'Received, a crew is on its way' },
+        { responcedate: second, responce: 'Repaired' },
+      ] satisfies ViewRow<'statusDetail'>[]);
+    },
+  );
 
   it.each(['NO-SUCH-UCI', '', 'a b & c'])('answers the header row alone for the unknown UCI %j', async (uci) => {
     const { app } = await testApp();
@@ -158,14 +168,21 @@ describe('refused queries', () => {
 
   it('refuses an address over its limit with 414, naming no parameter', async () => {
     const { app } = await testApp({ limits: { urlLength: 1024 } });
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusDetail', 'A'.repeat(1000)) }) });
+    const reply = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: testKey, ...viewQuery('statusDetail', 'A'.repeat(1000)) }),
+    });
     expect(reply.statusCode).toBe(414);
     expect(reply.body).toBe('Address too long');
   });
 
   it('refuses a body over its small limit with 413', async () => {
     const { app } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusList') }), payload: 'x'.repeat(4096) });
+    const reply = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: testKey, ...viewQuery('statusList') }),
+      payload: 'x'.repeat(4096),
+    });
     expect(reply.statusCode).toBe(413);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
   });

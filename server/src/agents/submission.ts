@@ -39,7 +39,8 @@ export class SubmissionFields {
       if (this.#counts.has(name) && name !== repeatedField) throw new MalformedRequestError(`Repeated field ${name}`);
       if (typeof value === 'string') {
         const seen = this.#values.get(name);
-        if (seen !== undefined && seen !== value) throw new MalformedRequestError(`${repeatedField} given twice with different values`);
+        if (seen !== undefined && seen !== value)
+          throw new MalformedRequestError(`${repeatedField} given twice with different values`);
         this.#values.set(name, value);
       } else {
         this.#photos.set(name, value);

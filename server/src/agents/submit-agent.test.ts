@@ -64,7 +64,10 @@ describe('a submission of each kind', () => {
   it('takes texts up to their limits, counting an emoji as one character', async () => {
     const { app, databasePath } = await testApp();
     const description = '😀'.repeat(20_000);
-    const reply = await submitForm(app, submissionBody('compliment', { Description: description, Address: 'a'.repeat(500) }));
+    const reply = await submitForm(
+      app,
+      submissionBody('compliment', { Description: description, Address: 'a'.repeat(500) }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(readStoredFeedback(databasePath, reply.body).feedback?.description).toBe(description);
   });
@@ -140,7 +143,9 @@ describe('the access key', () => {
     ['too long', `${testKey}0`],
   ])('refuses a submission whose key is %s with 403, storing nothing', async (_case, key) => {
     const { app, databasePath } = await testApp();
-    const fields = submissionFields('suggestion', { k: key ?? '' }).filter(([name]) => key !== undefined || name !== 'k');
+    const fields = submissionFields('suggestion', { k: key ?? '' }).filter(
+      ([name]) => key !== undefined || name !== 'k',
+    );
     const reply = await submitForm(app, formBody(fields));
     expect(reply.statusCode).toBe(403);
     expect(reply.body).toBe('Access denied');
@@ -161,29 +166,101 @@ describe('refused submissions', () => {
     ['an unknown field', formBody([...submissionFields('suggestion'), ['Extra', '1']]), 400, 'Unknown field'],
     ['a repeated field', formBody([...submissionFields('suggestion'), ['Name', 'Again']]), 400, 'Repeated field Name'],
     ['__proto__ as a field', formBody([['__proto__', 'x'], ...submissionFields('suggestion')]), 400, 'Unknown field'],
-    ['a missing field', formBody(submissionFields('enquiry').filter(([name]) => name !== 'issuelocation')), 400, 'Missing field issuelocation'],
-    ['an Address in a Suggestion', formBody([...submissionFields('suggestion'), ['Address', 'x']]), 400, 'no field Address'],
-    ['a Category once in a Complaint', formBody(submissionFields('complaint').filter(([name], index) => name !== 'Category' || index < 9)), 400, 'Category 2 times'],
+    [
+      'a missing field',
+      formBody(submissionFields('enquiry').filter(([name]) => name !== 'issuelocation')),
+      400,
+      'Missing field issuelocation',
+    ],
+    [
+      'an Address in a Suggestion',
+      formBody([...submissionFields('suggestion'), ['Address', 'x']]),
+      400,
+      'no field Address',
+    ],
+    [
+      'a Category once in a Complaint',
+      formBody(submissionFields('complaint').filter(([name], index) => name !== 'Category' || index < 9)),
+      400,
+      'Category 2 times',
+    ],
     ['a kind that does not exist', submissionBody('suggestion', { Category: '5' }), 400, 'no kind of feedback'],
     ['a field that is no name=value', `${submissionBody('suggestion')}&img4`, 400, 'name=value'],
-    ['a malformed escape', submissionBody('suggestion').replace('Description=', 'Description=%E2%82'), 400, 'percent-encoding'],
-    ['a lone surrogate', submissionBody('suggestion').replace('Description=', 'Description=%ED%A0%80'), 400, 'percent-encoding'],
+    [
+      'a malformed escape',
+      submissionBody('suggestion').replace('Description=', 'Description=%E2%82'),
+      400,
+      'percent-encoding',
+    ],
+    [
+      'a lone surrogate',
+      submissionBody('suggestion').replace('Description=', 'Description=%ED%A0%80'),
+      400,
+      'percent-encoding',
+    ],
     ['a latitude out of range', submissionBody('suggestion', { Lat: '90.5' }), 400, 'Lat must be'],
     ['a longitude that is no number', submissionBody('suggestion', { Long: 'east' }), 400, 'Long must be'],
     ['an infinite latitude', submissionBody('suggestion', { Lat: '1e999' }), 400, 'Lat must be'],
     ['a sector that is no id', submissionBody('enquiry', { Sector: 'Roads' }), 400, 'Sector must be'],
     ['a photo that is no Base64', submissionBody('suggestion', { img: 'not base64!' }), 422, 'img is not Base64'],
-    ['a photo with broken padding', submissionBody('suggestion', { img: photo.slice(0, -1) }), 422, 'img is not Base64'],
-    ['a photo broken by a line break', submissionBody('suggestion', { img: `${photo.slice(0, 40)}\n${photo.slice(40)}` }), 422, 'img is not Base64'],
-    ['a photo whose + came as a space', submissionBody('suggestion').replace('img=', `img=${plusPhoto.replaceAll('+', '%20')}`), 422, 'img is not Base64'],
-    ['a photo whose + came raw', submissionBody('suggestion').replace('img=', `img=${plusPhoto}`), 422, 'img is not Base64'],
+    [
+      'a photo with broken padding',
+      submissionBody('suggestion', { img: photo.slice(0, -1) }),
+      422,
+      'img is not Base64',
+    ],
+    [
+      'a photo broken by a line break',
+      submissionBody('suggestion', { img: `${photo.slice(0, 40)}\n${photo.slice(40)}` }),
+      422,
+      'img is not Base64',
+    ],
+    [
+      'a photo whose + came as a space',
+      submissionBody('suggestion').replace('img=', `img=${plusPhoto.replaceAll('+', '%20')}`),
+      422,
+      'img is not Base64',
+    ],
+    [
+      'a photo whose + came raw',
+      submissionBody('suggestion').replace('img=', `img=${plusPhoto}`),
+      422,
+      'img is not Base64',
+    ],
     ['a photo that is a PNG', submissionBody('suggestion', { img1: pngSignature }), 422, 'img1 is not a JPEG'],
     ['a JPEG that declares 65500x65500', submissionBody('suggestion', { img3: bigJpeg }), 422, '65500x65500'],
-    ['a JPEG without a frame header', submissionBody('suggestion', { img: jpegFixture({ withoutFrame: true }).toString('base64') }), 422, 'no picture size'],
-    ['a JPEG with an archive behind its end', submissionBody('suggestion', { img: Buffer.concat([jpegFixture(), Buffer.from('PK\x03\x04')]).toString('base64') }), 422, 'img does not end where its picture ends'],
-    ['a Description over its limit', submissionBody('suggestion', { Description: 'x'.repeat(20_001) }), 400, 'Description is longer than 20000 characters'],
-    ['a Name over its limit', submissionBody('suggestion', { Name: 'é'.repeat(501) }), 400, 'Name is longer than 500 characters'],
-    ['more fields than any body has', formBody([...submissionFields('suggestion'), ...Array.from({ length: 50 }, (): [string, string] => ['x', '1'])]), 400, 'More than 64 fields'],
+    [
+      'a JPEG without a frame header',
+      submissionBody('suggestion', { img: jpegFixture({ withoutFrame: true }).toString('base64') }),
+      422,
+      'no picture size',
+    ],
+    [
+      'a JPEG with an archive behind its end',
+      submissionBody('suggestion', {
+        img: Buffer.concat([jpegFixture(), Buffer.from('PK\x03\x04')]).toString('base64'),
+      }),
+      422,
+      'img does not end where its picture ends',
+    ],
+    [
+      'a Description over its limit',
+      submissionBody('suggestion', { Description: 'x'.repeat(20_001) }),
+      400,
+      'Description is longer than 20000 characters',
+    ],
+    [
+      'a Name over its limit',
+      submissionBody('suggestion', { Name: 'é'.repeat(501) }),
+      400,
+      'Name is longer than 500 characters',
+    ],
+    [
+      'more fields than any body has',
+      formBody([...submissionFields('suggestion'), ...Array.from({ length: 50 }, (): [string, string] => ['x', '1'])]),
+      400,
+      'More than 64 fields',
+    ],
   ])('refuses %s, storing nothing', async (_case, payload, status, reason) => {
     const { app, databasePath } = await testApp();
     const reply = await submitForm(app, payload);
@@ -205,7 +282,12 @@ describe('refused submissions', () => {
     ['a JSON content type', { 'content-type': 'application/json' }],
   ])('refuses a body with %s with 415', async (_case, headers) => {
     const { app, databasePath } = await testApp();
-    const reply = await app.inject({ method: 'POST', url: submitAgentPath, headers, payload: submissionBody('suggestion') });
+    const reply = await app.inject({
+      method: 'POST',
+      url: submitAgentPath,
+      headers,
+      payload: submissionBody('suggestion'),
+    });
     expect(reply.statusCode).toBe(415);
     expect(countStoredFeedback(databasePath)).toBe(0);
   });
@@ -230,7 +312,10 @@ describe.each(databaseKinds)('on %s, a NUL character, which PostgreSQL text cann
   it('in the UCI of a view 8 request finds nothing', async () => {
     const database = await testDatabase(kind);
     const { app } = await testApp({ store: await database.open() });
-    const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('statusDetail', `${kindCodes.complaint}-2026-000001\u0000`) }) });
+    const reply = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: testKey, ...viewQuery('statusDetail', `${kindCodes.complaint}-2026-000001\u0000`) }),
+    });
     expect([reply.statusCode, reply.body]).toEqual([200, `[${headerRow(views.statusDetail.columns)}]`]);
   });
 });

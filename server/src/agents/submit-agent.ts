@@ -26,18 +26,22 @@ export async function submitAgent(app: FastifyInstance, options: SubmitAgentOpti
     },
   );
 
-  app.post<{ Body: Buffer | undefined }>(submitAgentPath, {
-    // Its body may take a while to come: when debugging, a line tells that it has begun.
-    onRequest: (request, _reply, done) => {
-      request.log.debug({ req: request }, 'incoming request');
-      done();
+  app.post<{ Body: Buffer | undefined }>(
+    submitAgentPath,
+    {
+      // Its body may take a while to come: when debugging, a line tells that it has begun.
+      onRequest: (request, _reply, done) => {
+        request.log.debug({ req: request }, 'incoming request');
+        done();
+      },
     },
-  }, async (request, reply) => {
-    const fields = new SubmissionFields(splitFormBody(request.body ?? Buffer.alloc(0), options.limits.fieldsPerBody));
-    options.checkKey(fields.get(keyField));
-    const feedback = readSubmission(fields, new Date(), options.limits);
-    const uci = await options.store.saveFeedback(feedback);
-    logAtCompletion(request, { uci });
-    return reply.type(replyContentTypes.submit).send(uci);
-  });
+    async (request, reply) => {
+      const fields = new SubmissionFields(splitFormBody(request.body ?? Buffer.alloc(0), options.limits.fieldsPerBody));
+      options.checkKey(fields.get(keyField));
+      const feedback = readSubmission(fields, new Date(), options.limits);
+      const uci = await options.store.saveFeedback(feedback);
+      logAtCompletion(request, { uci });
+      return reply.type(replyContentTypes.submit).send(uci);
+    },
+  );
 }

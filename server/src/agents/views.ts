@@ -61,7 +61,10 @@ const views = new Map<string, View>([
   view('statusDetail', {
     async rows({ store, localTime }, uci) {
       const responses = await store.responsesTo(uci);
-      return responses.map(({ recordedAt, text }) => ({ responcedate: formatWireDate(localTime(recordedAt)), responce: text }));
+      return responses.map(({ recordedAt, text }) => ({
+        responcedate: formatWireDate(localTime(recordedAt)),
+        responce: text,
+      }));
     },
   }),
   view('statusList', {
@@ -87,7 +90,8 @@ function filterValue(view: View, filter: string | undefined): string {
   const separator = filter.indexOf(filterSeparator);
   if (separator < 0) throw new BadQueryError(`The filter must be <field>${filterSeparator}<value>`);
   // No UCI holds the word; a filter that does is a guess at some other syntax.
-  if (filter.includes(filterSeparator, separator + 1)) throw new BadQueryError(`The filter holds ${filterSeparator} twice`);
+  if (filter.includes(filterSeparator, separator + 1))
+    throw new BadQueryError(`The filter holds ${filterSeparator} twice`);
   if (filter.slice(0, separator) !== view.filterField) {
     throw new BadQueryError(`This view filters on ${view.filterField} only`);
   }
@@ -102,7 +106,11 @@ const headers = new Map([...views].map(([v, view]) => [v, headerRow(view.columns
  * that every phone asks alike, the cached reply. A cached reply comes at once where the store can
  * tell its version at once, without a promise; a refused query throws at once too.
  */
-export function answerView(context: ViewContext, v: string | undefined, w: string | undefined): ViewAnswer | Promise<ViewAnswer> {
+export function answerView(
+  context: ViewContext,
+  v: string | undefined,
+  w: string | undefined,
+): ViewAnswer | Promise<ViewAnswer> {
   const view = v === undefined ? undefined : views.get(v);
   if (view === undefined) throw new BadQueryError('Unknown view');
   const value = filterValue(view, w);

@@ -97,7 +97,9 @@ export function pageData(request: FastifyRequest, title: string, data: Record<st
 /** Who acted, for the audit log. */
 export function actorOf(request: FastifyRequest): AuditActor {
   const session = request.consoleSession;
-  return session === null ? { id: null, email: null, address: request.ip } : { id: session.account.id, email: session.account.email, address: request.ip };
+  return session === null
+    ? { id: null, email: null, address: request.ip }
+    : { id: session.account.id, email: session.account.email, address: request.ip };
 }
 
 /** A same-site console path to return to after signing in, or the console's home. */
@@ -129,7 +131,11 @@ export function formField(body: unknown, name: string): string {
 }
 
 /** Who acts on a route behind the permission gate, as the store's changes record it. */
-export const staffActor = (request: FastifyRequest): Actor => ({ id: request.staff.id, email: request.staff.email, address: request.ip });
+export const staffActor = (request: FastifyRequest): Actor => ({
+  id: request.staff.id,
+  email: request.staff.email,
+  address: request.ip,
+});
 
 /** The answer for a UCI that no feedback has. */
 export const unknownFeedbackPage = (request: FastifyRequest, reply: FastifyReply, uci: string) =>

@@ -6,7 +6,13 @@ import { consolePolicy } from './console.ts';
 import { returnPath } from './console-request.ts';
 import { idHash } from './auth/secrets.ts';
 
-const pages = ['/console/', '/console/staff', '/console/audit', '/console/two-step', '/console/audit?person=a%40example.org'];
+const pages = [
+  '/console/',
+  '/console/staff',
+  '/console/audit',
+  '/console/two-step',
+  '/console/audit?person=a%40example.org',
+];
 
 describe.each(databaseKinds)('the console gate on %s', (kind) => {
   async function app() {
@@ -37,7 +43,8 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
       [`/console/staff/${officer.account.id}/disable`, {}],
       [`/console/staff/${officer.account.id}/password-link`, {}],
     ];
-    for (const [url, fields] of changes) expect((await consolePost(server, viewer, url, fields)).statusCode, url).toBe(403);
+    for (const [url, fields] of changes)
+      expect((await consolePost(server, viewer, url, fields)).statusCode, url).toBe(403);
     const accounts = await store.staff.accounts();
     expect(accounts.map(({ email, active }) => [email, active])).toEqual([
       [officer.account.email, true],
@@ -70,7 +77,11 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
   it('keeps every console page out of caches, under the console policy', async () => {
     const { app: server, store } = await app();
     const admin = await consoleSession(store, 'admin');
-    for (const [url, headers] of [['/console/sign-in', {}], ['/console/staff', admin.headers], ['/console/audit', admin.headers]] as const) {
+    for (const [url, headers] of [
+      ['/console/sign-in', {}],
+      ['/console/staff', admin.headers],
+      ['/console/audit', admin.headers],
+    ] as const) {
       const reply = await server.inject({ url, headers });
       expect(reply.statusCode, url).toBe(200);
       expect(reply.headers['cache-control'], url).toBe('no-store');
@@ -82,9 +93,15 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
 
   it('keeps an admin without two-step sign-in on its set-up page until it is done', async () => {
     const { app: server, store } = await app();
-    const admin = await store.staff.addAccount({ email: 'boss@example.org', name: 'Boss', role: 'admin', passwordHash: null }, { id: null, email: null, address: 'test' });
+    const admin = await store.staff.addAccount(
+      { email: 'boss@example.org', name: 'Boss', role: 'admin', passwordHash: null },
+      { id: null, email: null, address: 'test' },
+    );
     const id = 'session-of-the-boss';
-    await store.staff.startSession({ idHash: idHash(id), staffId: admin.id, csrfSecret: 's', codeDue: false, at: new Date() }, { id: admin.id, email: admin.email, address: 'test' });
+    await store.staff.startSession(
+      { idHash: idHash(id), staffId: admin.id, csrfSecret: 's', codeDue: false, at: new Date() },
+      { id: admin.id, email: admin.email, address: 'test' },
+    );
     const headers = { cookie: `console_session=${id}` };
     for (const url of ['/console/', '/console/staff', '/console/audit']) {
       const reply = await server.inject({ url, headers });

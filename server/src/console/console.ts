@@ -71,7 +71,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyView, {
-    engine: { eta: new Eta({ views: fileURLToPath(new URL('views', import.meta.url)), autoEscape: true, cache: true }) },
+    engine: {
+      eta: new Eta({ views: fileURLToPath(new URL('views', import.meta.url)), autoEscape: true, cache: true }),
+    },
     root: fileURLToPath(new URL('views', import.meta.url)),
   });
   // The style sheet is for every page, the sign-in page included.
@@ -107,7 +109,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     const hash = idHash(raw);
     const session = await store.staff.session(hash);
     const now = Date.now();
-    if (session === undefined || now - session.lastSeenAt.getTime() > idleMs || now - session.createdAt.getTime() > maxMs) {
+    if (
+      session === undefined ||
+      now - session.lastSeenAt.getTime() > idleMs ||
+      now - session.createdAt.getTime() > maxMs
+    ) {
       if (session !== undefined) await store.staff.endSession(hash);
       reply.clearCookie(sessionCookie, cookieOptions);
       return null;
@@ -149,7 +155,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       }
       const body = request.body as Record<string, unknown> | undefined;
       if (request.csrfSecret === '' || !csrfTokenValid(request.csrfSecret, body?._csrf)) {
-        return forbidden(request, reply, 'This form has expired, so nothing was changed. Go back, reload the page and try again.');
+        return forbidden(
+          request,
+          reply,
+          'This form has expired, so nothing was changed. Go back, reload the page and try again.',
+        );
       }
     }
 
@@ -179,7 +189,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
 
   const signIn = new SignIn(store.staff, passwordChecker());
-  const routeOptions = { store, signIn, cookieOptions, authorityName, timeZone: options.timeZone, publicUrl: options.publicUrl, mailConfigured: options.mailConfigured };
+  const routeOptions = {
+    store,
+    signIn,
+    cookieOptions,
+    authorityName,
+    timeZone: options.timeZone,
+    publicUrl: options.publicUrl,
+    mailConfigured: options.mailConfigured,
+  };
   signInRoutes(app, routeOptions);
   twoStepRoutes(app, routeOptions);
   staffRoutes(app, routeOptions);

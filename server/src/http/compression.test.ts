@@ -35,15 +35,27 @@ describe('the coding a reply is sent in', () => {
 function received(reply: LightMyRequestResponse) {
   const coding = reply.headers['content-encoding'];
   const decoded =
-    coding === 'br' ? brotliDecompressSync(reply.rawPayload) : coding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
-  return { status: reply.statusCode, coding, vary: reply.headers.vary, sentBytes: reply.rawPayload.length, text: decoded.toString('utf8') };
+    coding === 'br'
+      ? brotliDecompressSync(reply.rawPayload)
+      : coding === 'gzip'
+        ? gunzipSync(reply.rawPayload)
+        : reply.rawPayload;
+  return {
+    status: reply.statusCode,
+    coding,
+    vary: reply.headers.vary,
+    sentBytes: reply.rawPayload.length,
+    text: decoded.toString('utf8'),
+  };
 }
 
 // Beside what others put in Vary, such as CORS's Origin.
 const variesByCoding = expect.stringMatching(/(^|, )accept-encoding(,|$)/i);
 
 const ask = (app: FastifyInstance, url: string, acceptEncoding: string | undefined) =>
-  app.inject({ method: 'POST', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }).then(received);
+  app
+    .inject({ method: 'POST', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
+    .then(received);
 
 // The codings as asked for and as expected in the reply.
 const asked: [string | undefined, string | undefined][] = [
@@ -60,7 +72,9 @@ describe('the query agent compresses as asked', () => {
   async function withFeedback(count: number) {
     const served = await testApp();
     for (let i = 0; i < count; i += 1) {
-      await served.store.saveFeedback(complaintFeedback({ description: `The lamp at the corner of Elm Street, number ${i}, is out at night` }));
+      await served.store.saveFeedback(
+        complaintFeedback({ description: `The lamp at the corner of Elm Street, number ${i}, is out at night` }),
+      );
     }
     return served;
   }
@@ -114,7 +128,13 @@ describe("the app's files", () => {
     writeFileSync(join(distDir, 'small.json'), '{"short":true}');
     const { app } = await testApp({ distDir });
     const get = (url: string, acceptEncoding: string | undefined) =>
-      app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }).then(received);
+      app
+        .inject({
+          method: 'GET',
+          url,
+          headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+        })
+        .then(received);
     return { page, get };
   }
 
@@ -127,25 +147,45 @@ describe("the app's files", () => {
 
   it('send a short file as it is, saying that it varies', async () => {
     const { get } = await withFiles();
-    expect(await get('/small.json', 'br, gzip')).toMatchObject({ status: 200, coding: undefined, vary: variesByCoding, text: '{"short":true}' });
+    expect(await get('/small.json', 'br, gzip')).toMatchObject({
+      status: 200,
+      coding: undefined,
+      vary: variesByCoding,
+      text: '{"short":true}',
+    });
   });
 });
 
 describe('the Open311 endpoint compresses as asked', () => {
   const get = (app: FastifyInstance, url: string, acceptEncoding: string | undefined) =>
-    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }).then(received);
+    app
+      .inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      })
+      .then(received);
 
   it.each(asked)('its list of services, asked with %j, in %s', async (acceptEncoding, coding) => {
     const { app } = await testApp();
     for (const format of ['json', 'xml']) {
       const plain = await get(app, `/open311/v2/services.${format}`, undefined);
       expect(plain.sentBytes).toBeGreaterThan(1024);
-      expect(await get(app, `/open311/v2/services.${format}`, acceptEncoding)).toMatchObject({ status: 200, coding, vary: variesByCoding, text: plain.text });
+      expect(await get(app, `/open311/v2/services.${format}`, acceptEncoding)).toMatchObject({
+        status: 200,
+        coding,
+        vary: variesByCoding,
+        text: plain.text,
+      });
     }
   });
 
   it('sends its errors as they are', async () => {
     const { app } = await testApp();
-    expect(await get(app, '/open311/v2/services/no-such-service.json', 'br, gzip')).toMatchObject({ status: 404, coding: undefined, vary: variesByCoding });
+    expect(await get(app, '/open311/v2/services/no-such-service.json', 'br, gzip')).toMatchObject({
+      status: 404,
+      coding: undefined,
+      vary: variesByCoding,
+    });
   });
 });

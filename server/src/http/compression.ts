@@ -10,7 +10,6 @@ export type ContentCoding = 'br' | 'gzip' | 'identity';
 // In order of preference: a `*` in Accept-Encoding then stands for Brotli.
 const compressedCodings: ('br' | 'gzip')[] = ['br', 'gzip'];
 
-
 /** The coding to send for a request's Accept-Encoding; a coding it gives `q=0` is never chosen. */
 export function negotiateCoding(acceptEncoding: string | undefined): ContentCoding {
   if (acceptEncoding === undefined) return 'identity';

@@ -56,7 +56,8 @@ export function addDraining(app: FastifyInstance, refusedRoutes: readonly string
 
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.routeOptions.url ?? '';
-    if (draining && (refused.has(url) || refused.has(`${request.method} ${url}`))) return refuseOnceRead(request, reply);
+    if (draining && (refused.has(url) || refused.has(`${request.method} ${url}`)))
+      return refuseOnceRead(request, reply);
     done();
   });
   // Also on the replies to requests that came before the drain, so that keep-alive clients move on.

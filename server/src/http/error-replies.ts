@@ -47,7 +47,11 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
 }
 
 /** What a failure answers, logged once at its level; a Retry-After header set where it asks for one. */
-export function failureReply(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply): { status: number; message: string } {
+export function failureReply(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { status: number; message: string } {
   if (error instanceof Refusal) {
     // The server did what it should: the reason is the whole story, and a stack only buries it.
     request.log[error.logLevel]({ refusal: { code: error.code, message: error.message } }, 'request refused');

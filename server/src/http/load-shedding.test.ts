@@ -19,7 +19,11 @@ describe('load shedding', () => {
       reply = await query();
     }
     clearInterval(saturating);
-    expect([reply.statusCode, reply.body, reply.headers['retry-after']]).toEqual([503, 'The server is busy, try again shortly', '10']);
+    expect([reply.statusCode, reply.body, reply.headers['retry-after']]).toEqual([
+      503,
+      'The server is busy, try again shortly',
+      '10',
+    ]);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     for (let turn = 0; turn < 100 && reply.statusCode !== 200; turn += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));

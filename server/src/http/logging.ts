@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
-import { type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 /** Where log lines go, and from which level; no logging without it. */
 export interface LogOptions {

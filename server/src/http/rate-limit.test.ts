@@ -11,9 +11,13 @@ function clockedWindows(limit: number, maxClients?: number) {
   const take = (client: string, time: number) => {
     now = time;
     let seconds = -1;
-    windows.incr(client, (_error, counted) => {
-      seconds = counted !== undefined && counted.current > limit ? Math.ceil(counted.ttl / 1000) : 0;
-    }, 60_000);
+    windows.incr(
+      client,
+      (_error, counted) => {
+        seconds = counted !== undefined && counted.current > limit ? Math.ceil(counted.ttl / 1000) : 0;
+      },
+      60_000,
+    );
     return seconds;
   };
   return { windows, take };
@@ -60,14 +64,19 @@ describe('whom a request is counted against', () => {
     ['64:ff9b::192.0.2.33', '64:ff9b::198.51.100.1', true],
   ])('%s and %s share a count: %s', async (first, second, shared) => {
     const { app } = await testApp({ rateLimits: { queryPerMinute: 1 } });
-    const query = (remoteAddress: string) => app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), remoteAddress });
+    const query = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), remoteAddress });
     expect((await query(first)).statusCode).toBe(200);
     expect((await query(second)).statusCode).toBe(shared ? 429 : 200);
   });
 });
 
 describe('rate limits of the agents', () => {
-  const submit = (app: Awaited<ReturnType<typeof testApp>>['app'], remoteAddress: string, headers: Record<string, string> = {}) =>
+  const submit = (
+    app: Awaited<ReturnType<typeof testApp>>['app'],
+    remoteAddress: string,
+    headers: Record<string, string> = {},
+  ) =>
     app.inject({
       method: 'POST',
       url: submitUrl,
@@ -89,7 +98,11 @@ describe('rate limits of the agents', () => {
     expect(refused.headers['access-control-allow-origin']).toBe(testOrigin);
     expect((await submit(app, '198.51.100.2')).statusCode).toBe(200);
     // The other agent keeps its own count, here none.
-    const query = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, v: '9' }), remoteAddress: '198.51.100.1' });
+    const query = await app.inject({
+      method: 'POST',
+      url: queryUrl({ k: testKey, v: '9' }),
+      remoteAddress: '198.51.100.1',
+    });
     expect(query.statusCode).toBe(200);
   });
 

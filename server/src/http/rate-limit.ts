@@ -79,7 +79,12 @@ export function addRateLimit(app: FastifyInstance, perMinute: number): void {
     ipv6Subnet: 64,
     // Its own store forgets the least recent client when full; ours lets the newcomer pass instead.
     store: BoundedWindows,
-    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    addHeaders: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+      'retry-after': true,
+    },
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     onExceeded: (request) => request.log.info('rate limited'),
     errorResponseBuilder: () => new TooManyRequestsError(),

@@ -30,14 +30,19 @@ async function sendRaw(port: number, head: string, bodyBytes: number, writeBytes
 }
 
 describe('a refused request over a real connection', () => {
-  it.each([64 * 1024, 1024 * 1024])('gets its 413 for a 30 MB body written %i bytes at a time, every time', async (writeBytes) => {
-    const port = await listeningPort();
-    const bodyBytes = 30 * 1024 * 1024;
-    const head = `POST ${submitUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${bodyBytes}\r\n\r\n`;
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect((await sendRaw(port, head, bodyBytes, writeBytes)).split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
-    }
-  });
+  it.each([64 * 1024, 1024 * 1024])(
+    'gets its 413 for a 30 MB body written %i bytes at a time, every time',
+    async (writeBytes) => {
+      const port = await listeningPort();
+      const bodyBytes = 30 * 1024 * 1024;
+      const head = `POST ${submitUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${bodyBytes}\r\n\r\n`;
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        expect((await sendRaw(port, head, bodyBytes, writeBytes)).split('\r\n')[0]).toBe(
+          'HTTP/1.1 413 Payload Too Large',
+        );
+      }
+    },
+  );
 
   it('gets its 431 for 100 KB of headers, every time', async () => {
     const port = await listeningPort();

@@ -10,7 +10,12 @@ function pendingBuild() {
       ends.push(resolve);
       fails.push(reject);
     });
-  return { build, calls: () => ends.length, end: (text: string) => ends.forEach((end) => end(text)), fail: (error: Error) => fails.forEach((fail) => fail(error)) };
+  return {
+    build,
+    calls: () => ends.length,
+    end: (text: string) => ends.forEach((end) => end(text)),
+    fail: (error: Error) => fails.forEach((fail) => fail(error)),
+  };
 }
 
 const textOf = async (reply: CachedReply | Promise<CachedReply>) => (await reply).bytes.toString();

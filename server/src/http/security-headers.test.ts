@@ -6,7 +6,13 @@ import { queryUrl, submitForm, testApp, testKey } from '../../test/support/test-
 
 describe('contentSecurityPolicy', () => {
   it('lets the app reach itself and its servers, and nothing load from elsewhere', () => {
-    expect(contentSecurityPolicy(['https://feedback.example.org', 'https://second.example.org', 'https://feedback.example.org'])).toBe(
+    expect(
+      contentSecurityPolicy([
+        'https://feedback.example.org',
+        'https://second.example.org',
+        'https://feedback.example.org',
+      ]),
+    ).toBe(
       "default-src 'self'; connect-src 'self' https://feedback.example.org https://second.example.org; " +
         "img-src 'self' data: blob:; worker-src 'self' blob:; manifest-src 'self'; frame-ancestors 'none'; " +
         "base-uri 'none'; form-action 'none'; object-src 'none'",
@@ -53,7 +59,10 @@ describe('the policy of the page', () => {
     const dist = join(test.dir, 'dist');
     mkdirSync(dist, { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><script type="module">go()</script>');
-    writeFileSync(join(dist, 'inline-hashes.json'), JSON.stringify({ script: ["'sha256-abc='", "'unsafe-inline'"], style: [] }));
+    writeFileSync(
+      join(dist, 'inline-hashes.json'),
+      JSON.stringify({ script: ["'sha256-abc='", "'unsafe-inline'"], style: [] }),
+    );
 
     const page = await test.app.inject({ method: 'GET', url: '/' });
     expect(page.headers['content-security-policy']).toContain("script-src 'self' 'sha256-abc='; connect-src");

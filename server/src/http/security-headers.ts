@@ -35,7 +35,9 @@ export function contentSecurityPolicy(appServers: readonly string[], inline: Inl
 }
 
 function hashesIn(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((hash): hash is string => typeof hash === 'string' && hashSource.test(hash)) : [];
+  return Array.isArray(value)
+    ? value.filter((hash): hash is string => typeof hash === 'string' && hashSource.test(hash))
+    : [];
 }
 
 /** The inline hashes of the build now in `distDir`, read again whenever a new build lands there. */

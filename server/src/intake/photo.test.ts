@@ -32,7 +32,10 @@ describe('readJpegSize', () => {
     ['a segment length below its own two bytes', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x01, 0xff, 0xc0])],
     ['a frame header cut short', Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x01])],
     ['bytes that are no marker', Buffer.from([0xff, 0xd8, 0x00, 0x00, 0x00, 0x00])],
-    ['the end of the image first', Buffer.from([0xff, 0xd8, 0xff, 0xd9, 0xff, 0xc0, 0x00, 0x0b, 8, 0, 8, 0, 8, 1, 1, 0x11, 0])],
+    [
+      'the end of the image first',
+      Buffer.from([0xff, 0xd8, 0xff, 0xd9, 0xff, 0xc0, 0x00, 0x0b, 8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+    ],
   ])('finds no size in %s', (_case, bytes) => {
     expect(readJpegSize(bytes)).toBeUndefined();
   });
@@ -57,9 +60,21 @@ describe('endsAtEndOfImage', () => {
 
   it.each([
     ['the fixture', jpeg],
-    ['scan data with a stuffed FF and a restart marker', withEnding(0x3f, 0xff, 0x00, 0x12, 0xff, 0xd0, 0x3f, ...endOfImage)],
+    [
+      'scan data with a stuffed FF and a restart marker',
+      withEnding(0x3f, 0xff, 0x00, 0x12, 0xff, 0xd0, 0x3f, ...endOfImage),
+    ],
     ['fill bytes before EOI', withEnding(0x3f, 0xff, 0xff, ...endOfImage)],
-    ['a second scan after a table, as in a progressive JPEG', withEnding(0x3f, ...jpegSegment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0]), ...jpegSegment(0xda, [1, 1, 0x00, 0, 63, 0]), 0x3f, ...endOfImage)],
+    [
+      'a second scan after a table, as in a progressive JPEG',
+      withEnding(
+        0x3f,
+        ...jpegSegment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0]),
+        ...jpegSegment(0xda, [1, 1, 0x00, 0, 63, 0]),
+        0x3f,
+        ...endOfImage,
+      ),
+    ],
   ])('accepts %s', (_case, bytes) => {
     expect(endsAtEndOfImage(bytes)).toBe(true);
   });

@@ -5,7 +5,12 @@ import { complaintFeedback } from '../../test/support/feedback-fixtures.ts';
 import { freePort, smtpTestServer } from '../../test/support/smtp-test-server.ts';
 import { submissionBody } from '../../test/support/submission-bodies.ts';
 import { submitForm, testApp } from '../../test/support/test-app.ts';
-import { databaseKinds, type DatabaseKind, testDatabase, type TestDatabase } from '../../test/support/test-databases.ts';
+import {
+  databaseKinds,
+  type DatabaseKind,
+  testDatabase,
+  type TestDatabase,
+} from '../../test/support/test-databases.ts';
 import type { MailSettings } from '../settings.ts';
 import type { OutboxState } from '../store/mail/outbox-store.ts';
 import type { Store } from '../store/store.ts';
@@ -32,7 +37,8 @@ async function mailingApp(database: TestDatabase, mail: MailSettings, timing: ob
   return { app, store, log };
 }
 
-const outboxCount = async (store: Store, state: OutboxState) => (await store.outbox.page(state, { limit: 1 }, new Date())).counts[state];
+const outboxCount = async (store: Store, state: OutboxState) =>
+  (await store.outbox.page(state, { limit: 1 }, new Date())).counts[state];
 
 /** Waits until the outbox holds `count` messages in `state`. */
 async function outboxReaches(store: Store, state: OutboxState, count: number) {
@@ -88,7 +94,10 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     await published(
       store,
       injected,
-      complaintFeedback({ description: `Broken\r\nBcc: eve@example.org`, contacts: { name: 'Ana\r\nBcc: eve@example.org', email: 'ana@example.org', mobile: '', address: '' } }),
+      complaintFeedback({
+        description: `Broken\r\nBcc: eve@example.org`,
+        contacts: { name: 'Ana\r\nBcc: eve@example.org', email: 'ana@example.org', mobile: '', address: '' },
+      }),
     );
 
     const [mail] = await smtp.waitForAccepted(1);
@@ -131,10 +140,16 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
 
   it('sends what was published while the mail server was down once it is back', async () => {
     const port = await freePort();
-    const { store } = await mailingApp(await testDatabase(kind), mailSettings(`smtp+insecure://127.0.0.1:${port}`, [1, 1, 1, 1, 1, 1, 1, 1]));
+    const { store } = await mailingApp(
+      await testDatabase(kind),
+      mailSettings(`smtp+insecure://127.0.0.1:${port}`, [1, 1, 1, 1, 1, 1, 1, 1]),
+    );
     await published(store, 'Fixed');
     await expect
-      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.attempts, { timeout: 60_000, interval: 100 })
+      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.attempts, {
+        timeout: 60_000,
+        interval: 100,
+      })
       .toBeGreaterThan(0);
 
     const smtp = await smtpTestServer({ port });
@@ -152,7 +167,10 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     await published(store, 'Fixed');
 
     await expect
-      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.attempts, { timeout: 60_000, interval: 100 })
+      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.attempts, {
+        timeout: 60_000,
+        interval: 100,
+      })
       .toBe(1);
     expect(smtp.mailCommands()).toBe(0);
   });
@@ -164,7 +182,10 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     await published(store, 'Fixed');
 
     await expect
-      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.lastError, { timeout: 60_000, interval: 100 })
+      .poll(async () => (await store.outbox.page('queued', { limit: 1 }, new Date())).rows[0]?.lastError, {
+        timeout: 60_000,
+        interval: 100,
+      })
       .toMatch(/535/);
     expect(log.join('')).toMatch(/will retry/);
     expect(log.join('')).not.toContain('s3cret');
@@ -181,7 +202,9 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
 
     const { store } = await mailingApp(database, mailSettings(smtp.url));
     await outboxReaches(store, 'failed', 1);
-    expect((await store.outbox.page('failed', { limit: 5 }, new Date())).rows).toMatchObject([{ attempts: 1, lastError: 'no address to send to' }]);
+    expect((await store.outbox.page('failed', { limit: 5 }, new Date())).rows).toMatchObject([
+      { attempts: 1, lastError: 'no address to send to' },
+    ]);
     expect(smtp.mailCommands()).toBe(0);
   });
 
@@ -192,13 +215,21 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     const tables = database.tables();
     // Every claim fails as long as the trigger stands; what is published is still queued.
     if (kind === 'sqlite') {
-      await sql`create trigger refuse_claims before update on mail_outbox begin select raise(abort, 'refused'); end`.execute(tables);
+      await sql`create trigger refuse_claims before update on mail_outbox begin select raise(abort, 'refused'); end`.execute(
+        tables,
+      );
     } else {
-      await sql`create function refuse_claims() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(tables);
-      await sql`create trigger refuse_claims before update on mail_outbox for each row execute function refuse_claims()`.execute(tables);
+      await sql`create function refuse_claims() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+        tables,
+      );
+      await sql`create trigger refuse_claims before update on mail_outbox for each row execute function refuse_claims()`.execute(
+        tables,
+      );
     }
     await published(store, 'Fixed');
-    await expect.poll(() => log.join('').match(/the outbox could not be worked/g)?.length, { timeout: 60_000, interval: 100 }).toBe(1);
+    await expect
+      .poll(() => log.join('').match(/the outbox could not be worked/g)?.length, { timeout: 60_000, interval: 100 })
+      .toBe(1);
 
     await sql`drop trigger refuse_claims${sql.raw(kind === 'postgres' ? ' on mail_outbox' : '')}`.execute(tables);
     await smtp.waitForAccepted(1);
@@ -220,7 +251,9 @@ describe.each(databaseKinds)('mail to reporters on %s', (kind: DatabaseKind) => 
     expect(Date.now() - closing).toBeLessThan(10_000);
     const after = await database.open();
     onTestFinished(() => after.close());
-    expect((await after.outbox.page('queued', { limit: 5 }, new Date())).rows).toMatchObject([{ attempts: 0, sending: false }]);
+    expect((await after.outbox.page('queued', { limit: 5 }, new Date())).rows).toMatchObject([
+      { attempts: 0, sending: false },
+    ]);
 
     const second = await mailingApp(database, mailSettings(smtp.url));
     await smtp.waitForAccepted(1);

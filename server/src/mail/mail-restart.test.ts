@@ -11,7 +11,13 @@ describe.each(databaseKinds)('mail across a restart of the server on %s', (kind)
     smtp.answer((n) => (n === 1 ? 'stall' : 'accept'));
     const database = await testDatabase(kind);
     // Two processes, each with its worker: the lease keeps the message with the one that took it.
-    const env = { ...database.env, WORKERS: '2', SMTP_URL: smtp.url, MAIL_FROM: 'feedback@council.example.org', MAIL_RETRY_SCHEDULE: '1' };
+    const env = {
+      ...database.env,
+      WORKERS: '2',
+      SMTP_URL: smtp.url,
+      MAIL_FROM: 'feedback@council.example.org',
+      MAIL_RETRY_SCHEDULE: '1',
+    };
     const first = await startServer(env);
     const store = await database.open();
     const uci = await store.saveFeedback(complaintFeedback());
@@ -31,7 +37,9 @@ describe.each(databaseKinds)('mail across a restart of the server on %s', (kind)
     expect(mail?.headers.get('subject')).toEqual([`Response to your feedback ${uci}`]);
     const after = await database.open();
     try {
-      await expect.poll(async () => (await after.outbox.page('sent', { limit: 5 }, new Date())).counts, { timeout: 60_000 }).toEqual({ queued: 0, sent: 1, failed: 0 });
+      await expect
+        .poll(async () => (await after.outbox.page('sent', { limit: 5 }, new Date())).counts, { timeout: 60_000 })
+        .toEqual({ queued: 0, sent: 1, failed: 0 });
     } finally {
       await after.close();
     }

@@ -19,7 +19,12 @@ export interface MailWorkerTiming {
   stopGraceMs: number;
 }
 
-export const defaultMailTiming: MailWorkerTiming = { pollMs: 1_000, sendTimeoutMs: 60_000, leaseMs: 5 * 60_000, stopGraceMs: 5_000 };
+export const defaultMailTiming: MailWorkerTiming = {
+  pollMs: 1_000,
+  sendTimeoutMs: 60_000,
+  leaseMs: 5 * 60_000,
+  stopGraceMs: 5_000,
+};
 
 export interface MailWorkerOptions {
   outbox: OutboxStore;
@@ -35,7 +40,8 @@ export interface MailWorker {
   stop(): Promise<void>;
 }
 
-const quietly = (ms: number, signal?: AbortSignal) => wait(ms, undefined, { signal, ref: false }).catch(() => undefined);
+const quietly = (ms: number, signal?: AbortSignal) =>
+  wait(ms, undefined, { signal, ref: false }).catch(() => undefined);
 
 /**
  * Sends the outbox's mail, one message at a time, each leased first: any number of workers, in
@@ -61,7 +67,11 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
 
   async function attempt(mail: LeasedMail): Promise<void> {
     if (deliverableAddress(mail.recipient) === undefined) {
-      return outbox.attemptFailed(mail.id, owner, { error: 'no address to send to', at: new Date(), retryAt: undefined });
+      return outbox.attemptFailed(mail.id, owner, {
+        error: 'no address to send to',
+        at: new Date(),
+        retryAt: undefined,
+      });
     }
     abandon = new AbortController();
     const abandoned = abandon.signal;
@@ -73,7 +83,10 @@ export function startMailWorker({ outbox, sender, retryScheduleSeconds, log, tim
       const delaySeconds = retryScheduleSeconds[mail.attempts];
       const at = new Date();
       const retryAt = delaySeconds === undefined ? undefined : new Date(at.getTime() + delaySeconds * 1000);
-      log.warn({ mail: mail.id, attempt: mail.attempts + 1, ...failureForLog(error) }, retryAt === undefined ? 'mail failed for good' : 'mail not sent, will retry');
+      log.warn(
+        { mail: mail.id, attempt: mail.attempts + 1, ...failureForLog(error) },
+        retryAt === undefined ? 'mail failed for good' : 'mail not sent, will retry',
+      );
       return outbox.attemptFailed(mail.id, owner, { error: failureForOutbox(error), at, retryAt });
     } finally {
       abandon = undefined;

@@ -19,5 +19,8 @@ export function failureForOutbox(error: unknown): string {
   const { code, response, message } = (error ?? {}) as SendError;
   const said = text(response) ?? text(message) ?? String(error);
   const line = said.replace(/\p{Cc}+/gu, ' ').trim();
-  return [text(code), line].filter((part) => part !== undefined && part !== '').join(': ').slice(0, 300);
+  return [text(code), line]
+    .filter((part) => part !== undefined && part !== '')
+    .join(': ')
+    .slice(0, 300);
 }

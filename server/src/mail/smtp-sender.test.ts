@@ -4,7 +4,10 @@ import { smtpOptions, smtpSender } from './smtp-sender.ts';
 
 describe('smtpOptions', () => {
   it.each([
-    ['smtp://user:p%40ss@mail.example.org:2587', { host: 'mail.example.org', port: 2587, secure: false, requireTLS: true, auth: { user: 'user', pass: 'p@ss' } }],
+    [
+      'smtp://user:p%40ss@mail.example.org:2587',
+      { host: 'mail.example.org', port: 2587, secure: false, requireTLS: true, auth: { user: 'user', pass: 'p@ss' } },
+    ],
     ['smtp://mail.example.org', { port: 587, secure: false, requireTLS: true, auth: undefined }],
     ['smtps://mail.example.org', { port: 465, secure: true }],
     ['smtp+insecure://relay.local', { host: 'relay.local', port: 25, secure: false, ignoreTLS: true }],
@@ -15,7 +18,15 @@ describe('smtpOptions', () => {
 });
 
 describe('smtpSender', () => {
-  const mail = { id: 3, recipient: 'ana@example.org', subject: 'Hello', text: 'Hi', html: '<p>Hi</p>', createdAt: new Date(0), attempts: 0 };
+  const mail = {
+    id: 3,
+    recipient: 'ana@example.org',
+    subject: 'Hello',
+    text: 'Hi',
+    html: '<p>Hi</p>',
+    createdAt: new Date(0),
+    attempts: 0,
+  };
 
   it.each([
     ['feedback@authority.example', 'feedback@authority.example'],

@@ -21,7 +21,10 @@ const waits = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeou
 export function smtpOptions(smtpUrl: string): SMTPTransportOptions {
   const url = new URL(smtpUrl);
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const auth = url.username === '' ? undefined : { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) };
+  const auth =
+    url.username === ''
+      ? undefined
+      : { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) };
   const port = (fallback: number) => (url.port === '' ? fallback : Number(url.port));
   const common = { host, auth, ...waits, logger: false, debug: false };
   if (url.protocol === 'smtps:') return { ...common, port: port(465), secure: true };

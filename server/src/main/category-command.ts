@@ -11,8 +11,10 @@ export type CategoryCommand = { kind: 'export'; out?: string } | { kind: 'import
 export function parseCategoryCommand(args: readonly string[]): CategoryCommand | undefined {
   const [verb, ...rest] = args;
   if (verb === 'export' && rest.length === 0) return { kind: 'export' };
-  if (verb === 'export' && rest.length === 2 && rest[0] === '--out' && rest[1] !== undefined && rest[1] !== '') return { kind: 'export', out: rest[1] };
-  if (verb === 'import' && rest.length === 1 && rest[0] !== undefined && rest[0] !== '') return { kind: 'import', file: rest[0] };
+  if (verb === 'export' && rest.length === 2 && rest[0] === '--out' && rest[1] !== undefined && rest[1] !== '')
+    return { kind: 'export', out: rest[1] };
+  if (verb === 'import' && rest.length === 1 && rest[0] !== undefined && rest[0] !== '')
+    return { kind: 'import', file: rest[0] };
   return undefined;
 }
 
@@ -34,7 +36,10 @@ export async function categoryCommand(command: CategoryCommand, store: Store, by
   try {
     text = await readFile(command.file, 'utf8');
   } catch (error) {
-    throw new CategoryCommandError(`Cannot read ${command.file}: ${(error as NodeJS.ErrnoException).code ?? 'unknown error'}`, { cause: error });
+    throw new CategoryCommandError(
+      `Cannot read ${command.file}: ${(error as NodeJS.ErrnoException).code ?? 'unknown error'}`,
+      { cause: error },
+    );
   }
   let tree;
   try {
@@ -46,7 +51,8 @@ export async function categoryCommand(command: CategoryCommand, store: Store, by
     const { entries, added, departmentsAdded } = await store.routing.importTree(tree, by);
     return `Imported ${entries} entries: ${added} added, ${departmentsAdded} departments added`;
   } catch (error) {
-    if (error instanceof TreeImportRefusal) throw new CategoryCommandError(`Nothing imported. ${error.message}`, { cause: error });
+    if (error instanceof TreeImportRefusal)
+      throw new CategoryCommandError(`Nothing imported. ${error.message}`, { cause: error });
     throw error;
   }
 }

@@ -22,11 +22,19 @@ async function backedUp() {
   return { database, live: join(database.env.DATA_DIR ?? '', databaseFileName), copy };
 }
 
-const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => (error as Error).message);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => (error as Error).message,
+  );
 
 // Each turns a good copy into one that restore must refuse, and says why.
 const spoiled: [string, (copy: string) => void, RegExp][] = [
-  ['not a database', (copy) => writeFileSync(copy, 'SQLite format 3 is what it says, no more'), /is not a SQLite database$/],
+  [
+    'not a database',
+    (copy) => writeFileSync(copy, 'SQLite format 3 is what it says, no more'),
+    /is not a SQLite database$/,
+  ],
   [
     'damaged',
     (copy) => {
@@ -51,7 +59,9 @@ const spoiled: [string, (copy: string) => void, RegExp][] = [
     'made by a newer version',
     (copy) => {
       const db = new SqliteDatabase(copy);
-      db.prepare("insert into kysely_migration (name, timestamp) values ('0099_later', '2030-01-01T00:00:00.000Z')").run();
+      db.prepare(
+        "insert into kysely_migration (name, timestamp) values ('0099_later', '2030-01-01T00:00:00.000Z')",
+      ).run();
       db.close();
     },
     /^This database was last changed by a newer version \(migration 0099\); run that version or restore a backup from before it$/,
@@ -73,7 +83,9 @@ describe('restore', () => {
     const renamed = join(tempDir(), 'feedback-monday.sqlite');
     copyFileSync(copy, renamed);
     expect(await databaseCommand('restore', [renamed], database.env, quiet)).toMatch(/: 1 feedback$/);
-    expect(await failure(databaseCommand('restore', [], database.env, quiet))).toMatch(/^Usage: npm run --silent restore -- <file>/);
+    expect(await failure(databaseCommand('restore', [], database.env, quiet))).toMatch(
+      /^Usage: npm run --silent restore -- <file>/,
+    );
   });
 });
 
@@ -88,13 +100,16 @@ describe('backup', () => {
     }
   });
 
-  it.each(['backup', 'restore'] as const)('%s on PostgreSQL says in one sentence what to use instead', async (command) => {
-    const env = { DATABASE_URL: 'postgres://feedback@127.0.0.1:1/feedback' };
-    expect(await failure(databaseCommand(command, ['copy'], env, quiet))).toBe(
-      'With DATABASE_URL the database is PostgreSQL: back it up with pg_dump -Fc and restore the dump ' +
-        'with pg_restore --no-owner into a new database',
-    );
-  });
+  it.each(['backup', 'restore'] as const)(
+    '%s on PostgreSQL says in one sentence what to use instead',
+    async (command) => {
+      const env = { DATABASE_URL: 'postgres://feedback@127.0.0.1:1/feedback' };
+      expect(await failure(databaseCommand(command, ['copy'], env, quiet))).toBe(
+        'With DATABASE_URL the database is PostgreSQL: back it up with pg_dump -Fc and restore the dump ' +
+          'with pg_restore --no-owner into a new database',
+      );
+    },
+  );
 });
 
 describe.each(databaseKinds)('npm run staff -- compact on %s', (kind) => {
@@ -102,6 +117,8 @@ describe.each(databaseKinds)('npm run staff -- compact on %s', (kind) => {
     const database = await testDatabase(kind);
     await (await database.open()).close();
     const said = await staffCommand(['compact'], database.env, async () => '');
-    expect(said).toMatch(kind === 'sqlite' ? /^Compacted the database from [\d.]+ MB to [\d.]+ MB$/ : /^PostgreSQL reuses/);
+    expect(said).toMatch(
+      kind === 'sqlite' ? /^Compacted the database from [\d.]+ MB to [\d.]+ MB$/ : /^PostgreSQL reuses/,
+    );
   });
 });

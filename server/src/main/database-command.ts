@@ -28,7 +28,8 @@ const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 /** Gives the space of what was deleted back to the disk; says how much. */
 export async function compactDatabase(store: Store): Promise<string> {
   const compacted = await store.compact();
-  if (compacted === undefined) return 'PostgreSQL reuses the space of erased photos by itself (autovacuum): nothing to do';
+  if (compacted === undefined)
+    return 'PostgreSQL reuses the space of erased photos by itself (autovacuum): nothing to do';
   return `Compacted the database from ${megabytes(compacted.beforeBytes)} to ${megabytes(compacted.afterBytes)}`;
 }
 
@@ -59,7 +60,9 @@ export async function databaseCommand(
   if (settings.databaseUrl !== undefined) throw new DatabaseCommandError(postgres);
   const path = join(settings.dataDir, databaseFileName);
   if (command === 'backup' && !existsSync(path)) {
-    throw new DatabaseCommandError(`No database in ${settings.dataDir} (DATA_DIR): set DATA_DIR to the server's data folder`);
+    throw new DatabaseCommandError(
+      `No database in ${settings.dataDir} (DATA_DIR): set DATA_DIR to the server's data folder`,
+    );
   }
   try {
     if (command === 'backup') {
@@ -71,14 +74,18 @@ export async function databaseCommand(
   } catch (error) {
     if (error instanceof StoreError) throw new DatabaseCommandError(error.message, { cause: error });
     const message = error instanceof Error ? error.message : String(error);
-    throw new DatabaseCommandError(`${command === 'backup' ? 'Backing up' : 'Restoring'} failed: ${message}`, { cause: error });
+    throw new DatabaseCommandError(`${command === 'backup' ? 'Backing up' : 'Restoring'} failed: ${message}`, {
+      cause: error,
+    });
   }
 }
 
 /** Runs a command from the command line: what it says on standard output, a failure in one line on standard error. */
 export async function runDatabaseCommand(command: DatabaseCommand): Promise<void> {
   try {
-    console.log(await databaseCommand(command, process.argv.slice(2), process.env, (line) => process.stderr.write(line)));
+    console.log(
+      await databaseCommand(command, process.argv.slice(2), process.env, (line) => process.stderr.write(line)),
+    );
   } catch (error) {
     if (!(error instanceof DatabaseCommandError)) throw error;
     console.error(error.message);

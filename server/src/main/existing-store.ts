@@ -26,7 +26,9 @@ function checkSqliteFile(settings: Settings): void {
   }
   // Root would leave files of its own beside the database (its journal), which the server's user then cannot write.
   if (process.getuid?.() === 0 && owner !== 0) {
-    throw new NoDatabaseError(`Run this as the database's owner (user id ${owner}), not as root: it belongs to the server's user`);
+    throw new NoDatabaseError(
+      `Run this as the database's owner (user id ${owner}), not as root: it belongs to the server's user`,
+    );
   }
 }
 
@@ -39,7 +41,9 @@ async function postgresHoldsSchema(databaseUrl: string): Promise<boolean> {
     return true;
   }
   try {
-    const { rows } = await client.query<{ found: string | null }>("select to_regclass('kysely_migration')::text as found");
+    const { rows } = await client.query<{ found: string | null }>(
+      "select to_regclass('kysely_migration')::text as found",
+    );
     return rows[0]?.found != null;
   } finally {
     await client.end();
@@ -53,7 +57,9 @@ async function postgresHoldsSchema(databaseUrl: string): Promise<boolean> {
 export async function openExistingStore(settings: Settings): Promise<Store> {
   if (settings.databaseUrl === undefined) checkSqliteFile(settings);
   else if (!(await postgresHoldsSchema(settings.databaseUrl))) {
-    throw new NoDatabaseError(`The database of DATABASE_URL holds no feedback yet: start the server on it once, or ${pointers}`);
+    throw new NoDatabaseError(
+      `The database of DATABASE_URL holds no feedback yet: start the server on it once, or ${pointers}`,
+    );
   }
   return openStoreFor(settings);
 }

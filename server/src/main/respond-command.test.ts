@@ -41,10 +41,13 @@ describe('respond', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
-  it.each([[[]], [['SG-2026-000001']], [['SG-2026-000001', '  ']], [['', 'Done']], [['SG-2026-000001', 'Done', 'extra']]])(
-    'shows the usage for the arguments %j',
-    async (args) => {
-      await expect(respond(args, { DATA_DIR: tempDir() })).rejects.toThrow(new RespondError(respondUsage));
-    },
-  );
+  it.each([
+    [[]],
+    [['SG-2026-000001']],
+    [['SG-2026-000001', '  ']],
+    [['', 'Done']],
+    [['SG-2026-000001', 'Done', 'extra']],
+  ])('shows the usage for the arguments %j', async (args) => {
+    await expect(respond(args, { DATA_DIR: tempDir() })).rejects.toThrow(new RespondError(respondUsage));
+  });
 });

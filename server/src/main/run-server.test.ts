@@ -17,7 +17,16 @@ it('serves with a generated key until SIGTERM, then closes and exits', async () 
   const dir = tempDir();
   const dataDir = join(dir, 'data');
   const child = spawn(tsx, [main], {
-    env: { ...process.env, DATA_DIR: dataDir, DIST_DIR: join(dir, 'dist'), PORT: '0', PUBLIC_URL: 'http://localhost:8080', API_KEY: '', WORKERS: '1', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dir, 'dist'),
+      PORT: '0',
+      PUBLIC_URL: 'http://localhost:8080',
+      API_KEY: '',
+      WORKERS: '1',
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,7 +62,10 @@ it('started from a folder without the built app, says so at start and answers / 
   // DIST_DIR empty: its default, ./dist, in the folder it was started from.
   const server = await startServer({ ...env, DIST_DIR: '' }, { command: tsx, args: [main], cwd: elsewhere });
   await server.waitFor(/Open http/);
-  const notices = server.output().split('\n').filter((line) => line.includes('No built app'));
+  const notices = server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('No built app'));
   expect(notices.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
     expect.stringMatching(new RegExp(`^No built app in ${join(elsewhere, 'dist')}, .*npm run build`)),
   ]);

@@ -29,7 +29,11 @@ export function openStoreFor(settings: Settings): Promise<Store> {
     databaseTimeouts: settings.databaseTimeouts,
     publicList: settings.publicList,
     // Mail is queued only while it can be sent; its link leads to the app that this server serves.
-    mail: settings.mail && { acknowledge: settings.mail.acknowledge, appUrl: settings.publicUrl, authorityName: settings.authorityName },
+    mail: settings.mail && {
+      acknowledge: settings.mail.acknowledge,
+      appUrl: settings.publicUrl,
+      authorityName: settings.authorityName,
+    },
   });
 }
 
@@ -114,7 +118,10 @@ function closeOnStop(app: FastifyInstance, graceMs: number) {
 }
 
 /** The lines that tell whoever started the server where to find it, and what it lacks to serve the app. */
-export function greet(log: Pick<FastifyBaseLogger, 'info' | 'warn'>, settings: Pick<Settings, 'publicUrl' | 'distDir'>): void {
+export function greet(
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+  settings: Pick<Settings, 'publicUrl' | 'distDir'>,
+): void {
   if (!isAppBuilt(settings.distDir)) {
     log.warn(
       `No built app in ${settings.distDir}, so / answers that the app is not built: run npm run build ` +

@@ -6,7 +6,12 @@ import type { Store } from '../store/store.ts';
 import { openExistingStore } from './existing-store.ts';
 import { compactDatabase } from './database-command.ts';
 import { generateApiKey } from './startup.ts';
-import { type CategoryCommand, categoryCommand, CategoryCommandError, parseCategoryCommand } from './category-command.ts';
+import {
+  type CategoryCommand,
+  categoryCommand,
+  CategoryCommandError,
+  parseCategoryCommand,
+} from './category-command.ts';
 
 /** A command line that cannot be carried out; the message says why in one line. */
 export class StaffCommandError extends Error {
@@ -56,7 +61,8 @@ function parse(args: readonly string[]): Command {
   if (verb === 'add') {
     const [email, role, ...flags] = rest;
     const options = addOptions(flags);
-    if (email !== undefined && role !== undefined && options !== undefined) return { kind: 'add', email, role, ...options };
+    if (email !== undefined && role !== undefined && options !== undefined)
+      return { kind: 'add', email, role, ...options };
   } else if ((verb === 'password' || verb === 'disable') && rest.length === 1 && rest[0] !== undefined) {
     return { kind: verb, email: rest[0] };
   } else if (verb === 'list' && rest.length === 0) {
@@ -80,7 +86,8 @@ async function departmentIdsNamed(store: Store, names: readonly string[]): Promi
   const departments = await store.routing.departments();
   return names.map((name) => {
     const department = departments.find((known) => known.name.toLocaleLowerCase() === name.trim().toLocaleLowerCase());
-    if (department === undefined) throw new StaffCommandError(`No department is named ${name.trim()}: add it on /console/departments first`);
+    if (department === undefined)
+      throw new StaffCommandError(`No department is named ${name.trim()}: add it on /console/departments first`);
     return department.id;
   });
 }
@@ -113,7 +120,8 @@ export async function staffCommand(
         return `Added ${account.email} (${account.role}) in ${command.departments.map((name) => name.trim()).join(', ')}`;
       }
       case 'password':
-        if ((await staff.accountByEmail(command.email)) === undefined) throw new AccountError(`No account has the email ${command.email}`);
+        if ((await staff.accountByEmail(command.email)) === undefined)
+          throw new AccountError(`No account has the email ${command.email}`);
         await changePassword(staff, command.email, await readPassword(), tool);
         return `Set a new password for ${command.email.trim().toLowerCase()}`;
       case 'disable':
@@ -121,7 +129,9 @@ export async function staffCommand(
           ? `Disabled ${command.email.trim().toLowerCase()} and ended its sessions`
           : `${command.email.trim().toLowerCase()} was disabled already`;
       case 'list':
-        return (await staff.accounts()).map((a) => [a.email, a.name, a.role, a.active ? 'active' : 'disabled'].join('\t')).join('\n');
+        return (await staff.accounts())
+          .map((a) => [a.email, a.name, a.role, a.active ? 'active' : 'disabled'].join('\t'))
+          .join('\n');
       case 'categories':
         return await categoryCommand(command.command, store, tool);
       case 'api-key':
@@ -131,7 +141,8 @@ export async function staffCommand(
         return await compactDatabase(store);
     }
   } catch (error) {
-    if (error instanceof AccountError || error instanceof CategoryCommandError || error instanceof ApiKeyNameError) throw new StaffCommandError(error.message, { cause: error });
+    if (error instanceof AccountError || error instanceof CategoryCommandError || error instanceof ApiKeyNameError)
+      throw new StaffCommandError(error.message, { cause: error });
     throw error;
   } finally {
     await store.close();

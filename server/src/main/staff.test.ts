@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { passwordMatches } from '../console/auth/passwords.ts';
-import { type DatabaseKind, databaseKinds, testDatabase, type TestDatabase } from '../../test/support/test-databases.ts';
+import {
+  type DatabaseKind,
+  databaseKinds,
+  testDatabase,
+  type TestDatabase,
+} from '../../test/support/test-databases.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { databaseFileName, parseSettings } from '../settings.ts';
 import { apiKeyHash } from '../store/open311/key-hash.ts';
@@ -31,8 +36,11 @@ interface Run {
 /** The tool in a process of its own, the password piped to it. */
 function run(env: Record<string, string>, args: string[], input = `${password}\n`): Promise<Run> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', tool, ...args], { cwd: root, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-      resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', tool, ...args],
+      { cwd: root, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
     );
     child.stdin?.end(input);
   });
@@ -60,11 +68,31 @@ describe.each(databaseKinds)('npm run staff on %s', (kind) => {
   });
 
   it.each([
-    ['a bad role', ['add', 'c@example.org', 'boss'], `${password}\n`, /^The role must be one of admin, officer, viewer: boss$/],
-    ['a duplicate email', ['add', 'ANA@example.org', 'viewer'], `${password}\n`, /^An account with the email ana@example.org exists already$/],
+    [
+      'a bad role',
+      ['add', 'c@example.org', 'boss'],
+      `${password}\n`,
+      /^The role must be one of admin, officer, viewer: boss$/,
+    ],
+    [
+      'a duplicate email',
+      ['add', 'ANA@example.org', 'viewer'],
+      `${password}\n`,
+      /^An account with the email ana@example.org exists already$/,
+    ],
     ['a short password', ['add', 'd@example.org', 'officer'], 'short\n', /^A password needs at least 12 characters$/],
-    ['an unknown email to disable', ['disable', 'nobody@example.org'], '', /^No account has the email nobody@example.org$/],
-    ['an unknown email for a password', ['password', 'nobody@example.org'], `${password}\n`, /^No account has the email nobody@example.org$/],
+    [
+      'an unknown email to disable',
+      ['disable', 'nobody@example.org'],
+      '',
+      /^No account has the email nobody@example.org$/,
+    ],
+    [
+      'an unknown email for a password',
+      ['password', 'nobody@example.org'],
+      `${password}\n`,
+      /^No account has the email nobody@example.org$/,
+    ],
   ])('refuses %s in one line, with exit code 1', async (_case, args, input, message) => {
     const database = await serverDatabase(kind);
     expect((await run(database.env, ['add', 'ana@example.org', 'admin'])).code).toBe(0);
@@ -76,12 +104,15 @@ describe.each(databaseKinds)('npm run staff on %s', (kind) => {
 });
 
 describe('staffCommand', () => {
-  it.each([[[]], [['add', 'a@example.org']], [['add', 'a@example.org', 'admin', '--name']], [['list', 'extra']], [['remove', 'a@example.org']]])(
-    'shows the usage for %j',
-    async (args) => {
-      await expect(staffCommand(args, {}, () => Promise.resolve(password))).rejects.toThrow(StaffCommandError);
-    },
-  );
+  it.each([
+    [[]],
+    [['add', 'a@example.org']],
+    [['add', 'a@example.org', 'admin', '--name']],
+    [['list', 'extra']],
+    [['remove', 'a@example.org']],
+  ])('shows the usage for %j', async (args) => {
+    await expect(staffCommand(args, {}, () => Promise.resolve(password))).rejects.toThrow(StaffCommandError);
+  });
 
   it('sets a new password that ends the sessions of the account', async () => {
     const database = await serverDatabase('sqlite');
@@ -90,9 +121,17 @@ describe('staffCommand', () => {
     try {
       const account = await store.staff.accountByEmail('e@example.org');
       if (account === undefined) throw new Error('no account');
-      await store.staff.startSession({ idHash: 'x', staffId: account.id, csrfSecret: 's', codeDue: false, at: new Date() }, { id: null, email: null, address: 't' });
+      await store.staff.startSession(
+        { idHash: 'x', staffId: account.id, csrfSecret: 's', codeDue: false, at: new Date() },
+        { id: null, email: null, address: 't' },
+      );
       await staffCommand(['password', 'e@example.org'], database.env, () => Promise.resolve('another long password'));
-      expect(await passwordMatches('another long password', (await store.staff.accountByEmail('e@example.org'))?.passwordHash ?? '')).toBe(true);
+      expect(
+        await passwordMatches(
+          'another long password',
+          (await store.staff.accountByEmail('e@example.org'))?.passwordHash ?? '',
+        ),
+      ).toBe(true);
       expect(await store.staff.session('x')).toBeUndefined();
     } finally {
       await store.close();
@@ -107,12 +146,25 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
     try {
       const roads = await store.routing.addDepartment('Roads', { id: null, email: null, address: 'test' });
       const water = await store.routing.addDepartment('Water', { id: null, email: null, address: 'test' });
-      const added = await run(database.env, ['add', 'o@example.org', 'officer', '--department', 'roads', '--name', 'O', '--department', 'Water']);
+      const added = await run(database.env, [
+        'add',
+        'o@example.org',
+        'officer',
+        '--department',
+        'roads',
+        '--name',
+        'O',
+        '--department',
+        'Water',
+      ]);
       expect(added).toMatchObject({ code: 0, stdout: 'Added o@example.org (officer) in roads, Water\n' });
       const account = await store.staff.accountByEmail('o@example.org');
       expect(await store.routing.scopeOf(account?.id ?? 0)).toEqual({ departmentIds: [roads.id, water.id] });
       const refused = await run(database.env, ['add', 'p@example.org', 'officer', '--department', 'Parks']);
-      expect(refused).toMatchObject({ code: 1, stderr: 'No department is named Parks: add it on /console/departments first\n' });
+      expect(refused).toMatchObject({
+        code: 1,
+        stderr: 'No department is named Parks: add it on /console/departments first\n',
+      });
       expect(await store.staff.accountByEmail('p@example.org')).toBeUndefined();
     } finally {
       await store.close();
@@ -135,15 +187,33 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(JSON.parse(printed.stdout));
 
     const to = await serverDatabase(kind);
-    expect(await run(to.env, ['categories', 'import', file], '')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Imported \d+ entries: 1 added, 0 departments added\n$/) });
+    expect(await run(to.env, ['categories', 'import', file], '')).toMatchObject({
+      code: 0,
+      stdout: expect.stringMatching(/^Imported \d+ entries: 1 added, 0 departments added\n$/),
+    });
     expect((await run(to.env, ['categories', 'export'], '')).stdout).toBe(printed.stdout);
   });
 
   it.each([
-    ['a file that drops an entry', (tree: { id: number }[]) => JSON.stringify(tree.slice(1)), /^Nothing imported\. The file leaves out entries 1, /],
+    [
+      'a file that drops an entry',
+      (tree: { id: number }[]) => JSON.stringify(tree.slice(1)),
+      /^Nothing imported\. The file leaves out entries 1, /,
+    ],
     ['a file that is no JSON', () => '[{"val": "Roads",', /is not JSON/],
     ['an entry with no text', (tree: { id: number }[]) => JSON.stringify([...tree, { val: '' }]), /"val" is empty$/],
-    ['a tree deeper than the app', (tree: { id: number }[]) => JSON.stringify([...tree, { val: 'a', children: [{ val: 'b', children: [{ val: 'c', children: [{ val: 'd', children: [{ val: 'e' }] }] }] }] }]), /has children, but the tree has only 4 levels$/],
+    [
+      'a tree deeper than the app',
+      (tree: { id: number }[]) =>
+        JSON.stringify([
+          ...tree,
+          {
+            val: 'a',
+            children: [{ val: 'b', children: [{ val: 'c', children: [{ val: 'd', children: [{ val: 'e' }] }] }] }],
+          },
+        ]),
+      /has children, but the tree has only 4 levels$/,
+    ],
   ])('refuses %s in one line, changing nothing', async (_case, damage, message) => {
     const database = await serverDatabase(kind);
     const before = (await run(database.env, ['categories', 'export'], '')).stdout;
@@ -158,7 +228,10 @@ describe.each(databaseKinds)('npm run staff: departments and the category tree o
 
   it('says so for a file it cannot read', async () => {
     const database = await serverDatabase(kind);
-    expect(await run(database.env, ['categories', 'import', join(tempDir(), 'missing.json')], '')).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Cannot read .*missing\.json: ENOENT\n$/) });
+    expect(await run(database.env, ['categories', 'import', join(tempDir(), 'missing.json')], '')).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/^Cannot read .*missing\.json: ENOENT\n$/),
+    });
   });
 });
 
@@ -195,8 +268,11 @@ describe('the tools on a database that is not there', () => {
   const respondTool = fileURLToPath(new URL('respond.ts', import.meta.url));
   const runTool = (file: string, env: Record<string, string>, args: string[]) =>
     new Promise<Run>((resolve) => {
-      const child = execFile(process.execPath, ['--import', 'tsx', file, ...args], { cwd: root, env: { ...process.env, ...env } }, (error, stdout, stderr) =>
-        resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', file, ...args],
+        { cwd: root, env: { ...process.env, ...env } },
+        (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
       );
       child.stdin?.end(`${password}\n`);
     });
@@ -207,34 +283,48 @@ describe('the tools on a database that is not there', () => {
     ['respond', respondTool, ['SG-2026-000001', 'Done']],
   ];
 
-  it.each(commands)('%s says so in one line naming DATA_DIR and DATABASE_URL, exits 1 and makes nothing', async (_name, file, args) => {
-    const parent = tempDir();
-    for (const dataDir of [join(parent, 'missing'), parent]) {
-      const refused = await runTool(file, { DATA_DIR: dataDir, DATABASE_URL: '' }, args);
-      expect(refused).toMatchObject({ code: 1, stdout: '' });
-      expect(refused.stderr).toMatch(/^No database in .*\(DATA_DIR\): .*DATA_DIR.*DATABASE_URL[^\n]*\n$/);
-      expect(readdirSync(parent)).toEqual([]);
-    }
-  });
+  it.each(commands)(
+    '%s says so in one line naming DATA_DIR and DATABASE_URL, exits 1 and makes nothing',
+    async (_name, file, args) => {
+      const parent = tempDir();
+      for (const dataDir of [join(parent, 'missing'), parent]) {
+        const refused = await runTool(file, { DATA_DIR: dataDir, DATABASE_URL: '' }, args);
+        expect(refused).toMatchObject({ code: 1, stdout: '' });
+        expect(refused.stderr).toMatch(/^No database in .*\(DATA_DIR\): .*DATA_DIR.*DATABASE_URL[^\n]*\n$/);
+        expect(readdirSync(parent)).toEqual([]);
+      }
+    },
+  );
 
   it.runIf(databaseKinds.includes('postgres'))('leaves an empty PostgreSQL database empty', async () => {
     const database = await testDatabase('postgres');
     const refused = await run(database.env, ['list']);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/^The database of DATABASE_URL holds no feedback yet: [^\n]*\n$/) });
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/^The database of DATABASE_URL holds no feedback yet: [^\n]*\n$/),
+    });
     const { rows } = await sql<{ tables: number }>`
-      select count(*)::int as tables from information_schema.tables where table_schema = current_schema()`.execute(database.tables());
+      select count(*)::int as tables from information_schema.tables where table_schema = current_schema()`.execute(
+      database.tables(),
+    );
     expect(rows).toEqual([{ tables: 0 }]);
   });
 
-  it.runIf(process.getuid?.() === 0)("refuses to run as root on another user's database, touching nothing", async () => {
-    const database = await serverDatabase('sqlite');
-    const dataDir = database.env.DATA_DIR ?? '';
-    chownSync(join(dataDir, databaseFileName), 1000, 1000);
-    const before = readdirSync(dataDir);
-    const refused = await run(database.env, ['list']);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringMatching(/^Run this as the database's owner \(user id 1000\), not as root[^\n]*\n$/) });
-    expect(readdirSync(dataDir)).toEqual(before);
-  });
+  it.runIf(process.getuid?.() === 0)(
+    "refuses to run as root on another user's database, touching nothing",
+    async () => {
+      const database = await serverDatabase('sqlite');
+      const dataDir = database.env.DATA_DIR ?? '';
+      chownSync(join(dataDir, databaseFileName), 1000, 1000);
+      const before = readdirSync(dataDir);
+      const refused = await run(database.env, ['list']);
+      expect(refused).toMatchObject({
+        code: 1,
+        stderr: expect.stringMatching(/^Run this as the database's owner \(user id 1000\), not as root[^\n]*\n$/),
+      });
+      expect(readdirSync(dataDir)).toEqual(before);
+    },
+  );
 });
 
 it('prints a fresh access key of the shape API_KEY takes, with no settings or database', async () => {

@@ -45,7 +45,8 @@ try {
   if (said !== '') console.log(said);
 } catch (error) {
   // A store error names what failed and never a stored value: fit to show as it is.
-  if (!(error instanceof StaffCommandError || error instanceof StoreError || error instanceof NoDatabaseError)) throw error;
+  if (!(error instanceof StaffCommandError || error instanceof StoreError || error instanceof NoDatabaseError))
+    throw error;
   console.error(error.message);
   process.exitCode = 1;
 }

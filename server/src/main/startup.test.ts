@@ -83,9 +83,14 @@ describe('a data folder that cannot be one', () => {
   // Root may write anywhere: the server runs as a user that may not, as a service would.
   it.runIf(process.getuid?.() === 0)('is named in one sentence when the user may not write it, exit 1', async () => {
     const parent = tempDir();
-    const failure = await failedStart({ DATA_DIR: join(parent, 'data'), DATABASE_URL: '', HOME: parent }, { uid: 65534, gid: 65534 });
+    const failure = await failedStart(
+      { DATA_DIR: join(parent, 'data'), DATABASE_URL: '', HOME: parent },
+      { uid: 65534, gid: 65534 },
+    );
     expect(failure.code).toBe(1);
-    expect(failure.stderr.trimEnd()).toMatch(/^DATA_DIR \S+ cannot be written by this user \(uid 65534\): give it the folder$/);
+    expect(failure.stderr.trimEnd()).toMatch(
+      /^DATA_DIR \S+ cannot be written by this user \(uid 65534\): give it the folder$/,
+    );
     expect(readdirSync(parent)).toEqual([]);
   });
 });
@@ -112,7 +117,11 @@ describe.runIf(postgresUrl)('a PostgreSQL database that cannot be used', () => {
   it.each([
     ['a wrong password', () => changed((url) => (url.password = 'wrong')), /password authentication failed/],
     ['no server on the port', () => changed((url) => (url.port = '1')), /ECONNREFUSED/],
-    ['a missing database', () => changed((url) => (url.pathname = '/no_such_database')), /database "no_such_database" does not exist/],
+    [
+      'a missing database',
+      () => changed((url) => (url.pathname = '/no_such_database')),
+      /database "no_such_database" does not exist/,
+    ],
     ['a schema closed to the role', schemaClosed, /permission denied for schema public/],
   ])('is named in one sentence on %s, exit 1', async (_case, databaseUrl, cause) => {
     const failure = await failedStart({ DATA_DIR: join(tempDir(), 'data'), DATABASE_URL: await databaseUrl() });
@@ -124,18 +133,28 @@ describe.runIf(postgresUrl)('a PostgreSQL database that cannot be used', () => {
   });
 });
 
-it('accepts API_KEY_PREVIOUS besides API_KEY on every worker, and refuses any other key', { timeout: 60_000 }, async () => {
-  const previous = '0123456789abcdefghijklmnopqrstuvwxy';
-  const server = await startServer({ DATA_DIR: join(tempDir(), 'data'), DATABASE_URL: '', API_KEY_PREVIOUS: previous, WORKERS: '2' });
-  const listed = async (k: string) => (await fetch(`${server.address}${queryUrl({ ...viewQuery('lists', '0'), k })}`, { method: 'POST' })).status;
-  // Several rounds, so that both workers answer.
-  for (let round = 0; round < 6; round += 1) {
-    expect([await listed(testKey), await listed(previous), await listed(key)]).toEqual([200, 200, 403]);
-  }
-  const submitted = await fetch(`${server.address}${submitUrl}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: submissionBody('suggestion', { k: previous }),
-  });
-  expect(submitted.status).toBe(200);
-});
+it(
+  'accepts API_KEY_PREVIOUS besides API_KEY on every worker, and refuses any other key',
+  { timeout: 60_000 },
+  async () => {
+    const previous = '0123456789abcdefghijklmnopqrstuvwxy';
+    const server = await startServer({
+      DATA_DIR: join(tempDir(), 'data'),
+      DATABASE_URL: '',
+      API_KEY_PREVIOUS: previous,
+      WORKERS: '2',
+    });
+    const listed = async (k: string) =>
+      (await fetch(`${server.address}${queryUrl({ ...viewQuery('lists', '0'), k })}`, { method: 'POST' })).status;
+    // Several rounds, so that both workers answer.
+    for (let round = 0; round < 6; round += 1) {
+      expect([await listed(testKey), await listed(previous), await listed(key)]).toEqual([200, 200, 403]);
+    }
+    const submitted = await fetch(`${server.address}${submitUrl}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: submissionBody('suggestion', { k: previous }),
+    });
+    expect(submitted.status).toBe(200);
+  },
+);

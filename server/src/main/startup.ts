@@ -51,8 +51,10 @@ function isFileExistsError(error: unknown): boolean {
 const dataDirFailures: Partial<Record<string, (dataDir: string) => string>> = {
   EEXIST: (dataDir) => `DATA_DIR ${dataDir} is a file, not a folder`,
   ENOTDIR: (dataDir) => `DATA_DIR ${dataDir} cannot be made: a part of its path is a file`,
-  EACCES: (dataDir) => `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
-  EPERM: (dataDir) => `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
+  EACCES: (dataDir) =>
+    `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
+  EPERM: (dataDir) =>
+    `DATA_DIR ${dataDir} cannot be written by this user (uid ${process.getuid?.() ?? '?'}): give it the folder`,
   EROFS: (dataDir) => `DATA_DIR ${dataDir} is on a read-only file system`,
 };
 
@@ -107,5 +109,8 @@ export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'apiKey'>, w
       if (!isFileExistsError(error)) throw error;
     }
   });
-  return checkApiKey(`the key file ${path}`, onDataDir(dataDir, () => readFileSync(path, 'utf8').trim()));
+  return checkApiKey(
+    `the key file ${path}`,
+    onDataDir(dataDir, () => readFileSync(path, 'utf8').trim()),
+  );
 }

@@ -21,5 +21,9 @@ export function startFailure(sentence: string): StartFailure {
 }
 
 export function isStartFailure(message: unknown): message is StartFailure {
-  return typeof message === 'object' && message !== null && typeof (message as { cannotStart?: unknown }).cannotStart === 'string';
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as { cannotStart?: unknown }).cannotStart === 'string'
+  );
 }

@@ -14,13 +14,17 @@ describe('workerCount', () => {
     { workers: 'auto', fallback: 1, databaseUrl: postgres, max: 20, count: Math.min(cores, 10) },
     { workers: 'auto', fallback: 1, databaseUrl: postgres, max: 3, count: 1 },
     { workers: 10, fallback: 1, databaseUrl: postgres, max: 20, count: 10 },
-  ] as const)('WORKERS=$workers, default $fallback, max $max on $databaseUrl: $count', ({ workers, fallback, databaseUrl, max, count }) => {
-    expect(workerCount({ workers, databaseUrl, databaseMaxConnections: max }, fallback)).toEqual({ count });
-  });
+  ] as const)(
+    'WORKERS=$workers, default $fallback, max $max on $databaseUrl: $count',
+    ({ workers, fallback, databaseUrl, max, count }) => {
+      expect(workerCount({ workers, databaseUrl, databaseMaxConnections: max }, fallback)).toEqual({ count });
+    },
+  );
 
   it('refuses more workers than DATABASE_MAX_CONNECTIONS can give a pool and a listener each', () => {
     expect(workerCount({ workers: 11, databaseUrl: postgres, databaseMaxConnections: 20 }, 1)).toEqual({
-      error: 'WORKERS: 11 workers need 22 PostgreSQL connections at least, and DATABASE_MAX_CONNECTIONS allows 20: at most 10 workers',
+      error:
+        'WORKERS: 11 workers need 22 PostgreSQL connections at least, and DATABASE_MAX_CONNECTIONS allows 20: at most 10 workers',
     });
   });
 

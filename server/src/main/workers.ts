@@ -154,7 +154,11 @@ function runPrimary(settings: Settings, count: number, apiKey: string): void {
  * this one migrates the database, then forks the workers, which run this same entry point and
  * serve. A worker never prepares anything: the primary did.
  */
-export async function serveOnCores(settings: Settings, fallback: WorkersDefault, prepare: () => Promise<string> | string): Promise<void> {
+export async function serveOnCores(
+  settings: Settings,
+  fallback: WorkersDefault,
+  prepare: () => Promise<string> | string,
+): Promise<void> {
   if (cluster.isWorker) {
     if (settings.apiKey === undefined) throw new Error('A worker was started without the key');
     await serve(settings, settings.apiKey);

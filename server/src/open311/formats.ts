@@ -7,7 +7,10 @@ import { writeXml } from './xml-writer.ts';
 /** The formats of every resource, by its extension. */
 export type Format = 'xml' | 'json';
 
-const contentTypes: Record<Format, string> = { xml: 'text/xml; charset=utf-8', json: 'application/json; charset=utf-8' };
+const contentTypes: Record<Format, string> = {
+  xml: 'text/xml; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+};
 const writers: Record<Format, (reply: Reply) => string> = { xml: writeXml, json: writeJson };
 
 /** The MIME types that discovery names for the formats. */

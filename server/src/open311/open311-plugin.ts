@@ -17,7 +17,15 @@ import { QueryValues } from './query-values.ts';
 export const geoReportUrl = 'http://wiki.open311.org/GeoReport_v2';
 
 function errorsReply(status: number, description: string): Reply {
-  return { root: 'errors', body: list('error', [object([['code', status], ['description', description]])]) };
+  return {
+    root: 'errors',
+    body: list('error', [
+      object([
+        ['code', status],
+        ['description', description],
+      ]),
+    ]),
+  };
 }
 
 /** The format the route's extension names; JSON where it names none. */
@@ -46,14 +54,25 @@ export async function open311Plugin(app: FastifyInstance, options: Open311Option
   addPublicReads(app);
 
   // Read here, strictly, rather than by the usual lenient parser.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: options.bodyLimit }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: options.bodyLimit },
+    (_request, body, done) => done(null, body),
+  );
   await app.register(fastifyMultipart, {
-    limits: { fileSize: options.limits.photoBytes, files: maxPhotos, fields: maxFields, parts: maxFields + maxPhotos, fieldSize: 64 * 1024 },
+    limits: {
+      fileSize: options.limits.photoBytes,
+      files: maxPhotos,
+      fields: maxFields,
+      parts: maxFields + maxPhotos,
+      fieldSize: 64 * 1024,
+    },
   });
 
   // This server serves one jurisdiction; a client that names another is told so.
   const checkJurisdiction = (value: string | undefined) => {
-    if (jurisdiction !== undefined && value !== undefined && value !== jurisdiction) throw notFound('Unknown jurisdiction_id');
+    if (jurisdiction !== undefined && value !== undefined && value !== jurisdiction)
+      throw notFound('Unknown jurisdiction_id');
   };
   app.addHook('preHandler', async (request) => {
     checkJurisdiction(new QueryValues(request.query).get('jurisdiction_id'));

@@ -22,7 +22,12 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
     const discovery = (await json.json()) as Record<string, unknown>;
     expect(discovery).toMatchObject({
       endpoints: [
-        { specification: 'http://wiki.open311.org/GeoReport_v2', url: 'https://feedback.example.org/open311/v2', type: 'production', formats: ['text/xml', 'application/json'] },
+        {
+          specification: 'http://wiki.open311.org/GeoReport_v2',
+          url: 'https://feedback.example.org/open311/v2',
+          type: 'production',
+          formats: ['text/xml', 'application/json'],
+        },
       ],
     });
     expect(discovery.changeset).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
@@ -44,13 +49,19 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
       keywords: '',
       group: 'Roads and Transport',
     });
-    expect(services.slice(-3).map(({ service_code, service_name, group, metadata }) => [service_code, service_name, group, metadata])).toEqual([
+    expect(
+      services
+        .slice(-3)
+        .map(({ service_code, service_name, group, metadata }) => [service_code, service_name, group, metadata]),
+    ).toEqual([
       ['enquiry', 'Enquiry', 'Enquiry', true],
       ['suggestion', 'Suggestion', 'Suggestion', false],
       ['compliment', 'Compliment', 'Compliment', true],
     ]);
     // Every complaint service is a leaf: no other service's path runs through it.
-    const paths = services.filter(({ service_code }) => /^\d+$/.test(service_code)).map(({ description }) => description);
+    const paths = services
+      .filter(({ service_code }) => /^\d+$/.test(service_code))
+      .map(({ description }) => description);
     expect(paths.filter((path) => paths.some((other) => other.startsWith(`${path} / `)))).toEqual([]);
     const xml = parseXmlReply(await (await server.get('/v2/services.xml')).text());
     expect(xml).toEqual(asXmlText(services));
@@ -62,16 +73,20 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
     const pothole = before.find((service) => service.service_name.endsWith('/ Pothole'));
     const rows = await server.store.routing.categoryRows();
     const surface = rows.find((row) => row.id === Number(pothole?.service_code))?.parentId;
-    for (const row of rows.filter((row) => row.parentId === surface)) await server.store.routing.setEntryActive(row.id, false, tool);
+    for (const row of rows.filter((row) => row.parentId === surface))
+      await server.store.routing.setEntryActive(row.id, false, tool);
     const after = (await (await server.get('/v2/services.json')).json()) as ServiceJson[];
     expect(after.map(({ service_code }) => service_code)).not.toContain(pothole?.service_code);
-    expect(after.find(({ service_code }) => service_code === String(surface))?.service_name).toBe('Road Maintenance / Road Surface');
+    expect(after.find(({ service_code }) => service_code === String(surface))?.service_name).toBe(
+      'Road Maintenance / Road Surface',
+    );
     expect((await server.get(`/v2/services/${pothole?.service_code}.json`)).status).toBe(404);
   });
 
   it('lists the services in tree order, siblings as staff ordered them', async () => {
     const server = await open311Server(kind);
-    const names = async () => ((await (await server.get('/v2/services.json')).json()) as ServiceJson[]).map(({ service_name }) => service_name);
+    const names = async () =>
+      ((await (await server.get('/v2/services.json')).json()) as ServiceJson[]).map(({ service_name }) => service_name);
     const rows = await server.store.routing.categoryRows();
     const cracked = rows.find((row) => row.name === 'Cracked or sunken asphalt');
     await server.store.routing.moveEntry(cracked?.id ?? 0, 'up', tool);
@@ -86,18 +101,31 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
     ]);
     const groups = ((await (await server.get('/v2/services.json')).json()) as ServiceJson[]).map(({ group }) => group);
     // Each group's services stand together.
-    expect(groups.filter((group, index) => index > 0 && group !== groups[index - 1]).length).toBe(new Set(groups).size - 1);
+    expect(groups.filter((group, index) => index > 0 && group !== groups[index - 1]).length).toBe(
+      new Set(groups).size - 1,
+    );
   });
 
   it('defines enquiry and compliment by their top-level choice, and a complaint leaf by no attribute', async () => {
     const server = await open311Server(kind);
-    const enquiry = (await (await server.get('/v2/services/enquiry.json')).json()) as { attributes: { code: string; required: boolean; datatype: string; values: { key: string; name: string }[] }[] };
+    const enquiry = (await (await server.get('/v2/services/enquiry.json')).json()) as {
+      attributes: { code: string; required: boolean; datatype: string; values: { key: string; name: string }[] }[];
+    };
     const [attribute] = enquiry.attributes;
-    expect(attribute).toMatchObject({ variable: true, code: 'category', datatype: 'singlevaluelist', required: true, order: 1 });
+    expect(attribute).toMatchObject({
+      variable: true,
+      code: 'category',
+      datatype: 'singlevaluelist',
+      required: true,
+      order: 1,
+    });
     const tops = (await server.store.childEntries(0)).map(({ id, val }) => ({ key: String(id), name: val }));
     expect(attribute?.values).toEqual(tops);
     expect(parseXmlReply(await (await server.get('/v2/services/enquiry.xml')).text())).toEqual(asXmlText(enquiry));
-    expect(await (await server.get('/v2/services/suggestion.json')).json()).toEqual({ service_code: 'suggestion', attributes: [] });
+    expect(await (await server.get('/v2/services/suggestion.json')).json()).toEqual({
+      service_code: 'suggestion',
+      attributes: [],
+    });
   });
 
   it.each([
@@ -128,7 +156,10 @@ describe.each(databaseKinds)('Open311 discovery and services on %s', (kind) => {
     const read = await server.get('/v2/services.json', { origin: 'https://anywhere.example' });
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
     const preflight = (origin: string) =>
-      fetch(`${server.base}/v2/requests.json`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+      fetch(`${server.base}/v2/requests.json`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
     const allowed = await preflight(testOrigin);
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(testOrigin);

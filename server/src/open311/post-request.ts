@@ -54,7 +54,8 @@ class PostFields {
 function readMediaUrl(text: string): string | null {
   if (text === '') return null;
   const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw badRequest('media_url must be an http or https address');
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw badRequest('media_url must be an http or https address');
   return text;
 }
 
@@ -76,11 +77,19 @@ function readCategories(fields: PostFields, catalogue: ServiceCatalogue, limits:
   if (service === undefined) throw badRequest(`No service has the code "${code.slice(0, 40)}"`);
   const attributes = fields.attributes(limits);
   for (const name of attributes.keys()) {
-    if (service.choices === undefined || name !== choiceCode) throw badRequest(`The service ${code} has no attribute "${name.slice(0, 40)}"`);
+    if (service.choices === undefined || name !== choiceCode)
+      throw badRequest(`The service ${code} has no attribute "${name.slice(0, 40)}"`);
   }
   if (service.chain !== undefined) {
     const [sector = null, category = null, subCategory = null, issue = null] = service.chain;
-    return { kind: 'complaint', requestType: Number(kindValues.complaint.RequestType), sector, category, subCategory, issue };
+    return {
+      kind: 'complaint',
+      requestType: Number(kindValues.complaint.RequestType),
+      sector,
+      category,
+      subCategory,
+      issue,
+    };
   }
   const kind = service.code as keyof typeof kindValues;
   const values = kindValues[kind] as { RequestType: string; Category?: string };
@@ -88,10 +97,18 @@ function readCategories(fields: PostFields, catalogue: ServiceCatalogue, limits:
   if (service.choices !== undefined) {
     const choice = attributes.get(choiceCode) ?? '';
     if (choice === '') throw badRequest(`attribute[${choiceCode}] is required for ${code}`);
-    if (!service.choices.some(({ key }) => key === choice)) throw badRequest(`attribute[${choiceCode}] is not one of the values of ${code}`);
+    if (!service.choices.some(({ key }) => key === choice))
+      throw badRequest(`attribute[${choiceCode}] is not one of the values of ${code}`);
     sector = Number(choice);
   }
-  return { kind, requestType: Number(values.RequestType), category: Number(values.Category), sector, subCategory: null, issue: null };
+  return {
+    kind,
+    requestType: Number(values.RequestType),
+    category: Number(values.Category),
+    sector,
+    subCategory: null,
+    issue: null,
+  };
 }
 
 /** Who sent a request, and when. */
@@ -130,9 +147,15 @@ function readFeedback(
   const location = fields.text('address_string', limits.fieldChars);
   if (latitude === null && location === '') {
     const addressId = fields.text('address_id', limits.fieldChars);
-    throw badRequest(addressId === '' ? 'A position (lat and long) or address_string is required' : 'address_id is not supported: give lat and long or address_string');
+    throw badRequest(
+      addressId === ''
+        ? 'A position (lat and long) or address_string is required'
+        : 'address_id is not supported: give lat and long or address_string',
+    );
   }
-  const name = [fields.text('first_name', limits.fieldChars), fields.text('last_name', limits.fieldChars)].filter((part) => part !== '').join(' ');
+  const name = [fields.text('first_name', limits.fieldChars), fields.text('last_name', limits.fieldChars)]
+    .filter((part) => part !== '')
+    .join(' ');
   return {
     ...categories,
     receivedAt: sender.receivedAt,
@@ -142,8 +165,17 @@ function readFeedback(
     location,
     latitude,
     longitude,
-    contacts: { name, email: fields.text('email', limits.fieldChars), mobile: fields.text('phone', limits.fieldChars), address: '' },
+    contacts: {
+      name,
+      email: fields.text('email', limits.fieldChars),
+      mobile: fields.text('phone', limits.fieldChars),
+      address: '',
+    },
     photos: readPhotos(posted.photos, limits),
-    open311: { apiKeyId: sender.apiKeyId, mediaUrl: readMediaUrl(fields.text('media_url', mediaUrlChars)), address: sender.address },
+    open311: {
+      apiKeyId: sender.apiKeyId,
+      mediaUrl: readMediaUrl(fields.text('media_url', mediaUrlChars)),
+      address: sender.address,
+    },
   };
 }

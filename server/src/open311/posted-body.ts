@@ -39,7 +39,8 @@ async function readMultipart(request: FastifyRequest): Promise<PostedRequest> {
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'media') throw badRequest(`Files are taken only as media, not as "${part.fieldname.slice(0, 40)}"`);
+        if (part.fieldname !== 'media')
+          throw badRequest(`Files are taken only as media, not as "${part.fieldname.slice(0, 40)}"`);
         photos.push(await part.toBuffer());
       } else {
         addField(fields, part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));

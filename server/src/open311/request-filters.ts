@@ -16,7 +16,8 @@ function readPage(query: QueryValues): { offset: number; limit: number } {
   const page = query.get('page') ?? '1';
   const size = query.get('page_size') ?? String(maxPageSize);
   if (!pageNumber.test(page)) throw badRequest('page must be a whole number from 1');
-  if (!pageNumber.test(size) || Number(size) > maxPageSize) throw badRequest(`page_size must be a whole number from 1 to ${maxPageSize}`);
+  if (!pageNumber.test(size) || Number(size) > maxPageSize)
+    throw badRequest(`page_size must be a whole number from 1 to ${maxPageSize}`);
   return { offset: (Number(page) - 1) * Number(size), limit: Number(size) };
 }
 
@@ -29,7 +30,8 @@ function readSpan(query: QueryValues, clock: W3cClock, now: Date): { from: Date;
   const to = end === undefined ? undefined : clock.read('end_date', end);
   if (from !== undefined && to !== undefined) {
     if (to < from) throw badRequest('end_date is before start_date');
-    if (to.getTime() - from.getTime() > spanMs) throw badRequest(`start_date and end_date are more than ${spanDays} days apart`);
+    if (to.getTime() - from.getTime() > spanMs)
+      throw badRequest(`start_date and end_date are more than ${spanDays} days apart`);
     return { from, to };
   }
   if (from !== undefined) return { from, to: new Date(from.getTime() + spanMs) };
@@ -37,7 +39,8 @@ function readSpan(query: QueryValues, clock: W3cClock, now: Date): { from: Date;
   return { from: new Date(until.getTime() - spanMs), to: until };
 }
 
-const isKindService = (code: string): code is (typeof kindServices)[number] => (kindServices as readonly string[]).includes(code);
+const isKindService = (code: string): code is (typeof kindServices)[number] =>
+  (kindServices as readonly string[]).includes(code);
 
 function readServiceCodes(query: QueryValues): { entryIds: number[]; kinds: FeedbackKind[] } {
   const codes = query.list('service_code') ?? [];
@@ -53,7 +56,9 @@ function readServiceCodes(query: QueryValues): { entryIds: number[]; kinds: Feed
 
 function readStatus(query: QueryValues): boolean | undefined {
   const statuses = new Set(query.list('status') ?? []);
-  for (const status of statuses) if (status !== 'open' && status !== 'closed') throw badRequest('status must be open, closed or both, comma-separated');
+  for (const status of statuses)
+    if (status !== 'open' && status !== 'closed')
+      throw badRequest('status must be open, closed or both, comma-separated');
   return statuses.size === 1 ? statuses.has('open') : undefined;
 }
 

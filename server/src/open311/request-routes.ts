@@ -32,13 +32,26 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
   const clock = w3cClock(options.timeZone);
   const contextOf = async (request: FastifyRequest) => {
     const base = `${baseUrl(request, options.publicUrl)}${open311Prefix}${mediaPath}`;
-    return { catalogue: await options.catalogue(), clock, photoUrl: (uci: string, slot: number) => `${base}/${encodeURIComponent(uci)}/${slot + 1}.jpg` };
+    return {
+      catalogue: await options.catalogue(),
+      clock,
+      photoUrl: (uci: string, slot: number) => `${base}/${encodeURIComponent(uci)}/${slot + 1}.jpg`,
+    };
   };
   const requestsFilter = (query: QueryValues) => readRequestsFilter(query, clock, new Date());
   const requestsReply = async (request: FastifyRequest, ucis?: string[]) => {
     const filter = ucis === undefined ? requestsFilter(new QueryValues(request.query)) : { ucis };
     const [context, rows] = await Promise.all([contextOf(request), store.open311.requests(filter)]);
-    return { rows, reply: { root: 'service_requests', body: list('request', rows.map((row) => requestObject(row, context))) } };
+    return {
+      rows,
+      reply: {
+        root: 'service_requests',
+        body: list(
+          'request',
+          rows.map((row) => requestObject(row, context)),
+        ),
+      },
+    };
   };
   // A bad query is refused before any cached reply is looked for; the build reads it again, on the
   // clock as it then stands.
@@ -55,7 +68,13 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
   };
 
   app.get(requestsPath, (request, reply) =>
-    sendListed(request, reply, options.formatParam(request), requestsFilter, async () => (await requestsReply(request)).reply),
+    sendListed(
+      request,
+      reply,
+      options.formatParam(request),
+      requestsFilter,
+      async () => (await requestsReply(request)).reply,
+    ),
   );
 
   app.get('/v2/requests/:id.:format', async (request, reply) => {
@@ -72,12 +91,23 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     const keys = posted.fields.get('api_key') ?? [];
     const apiKeyId = await options.checkKey(keys.length === 1 ? keys[0] : undefined);
     const receivedAt = new Date();
-    const feedback = readPostedRequest(posted, await options.catalogue(), { receivedAt, apiKeyId, address: request.ip }, options.limits);
+    const feedback = readPostedRequest(
+      posted,
+      await options.catalogue(),
+      { receivedAt, apiKeyId, address: request.ip },
+      options.limits,
+    );
     const uci = await store.saveFeedback(feedback);
     await store.open311.apiKeys.markUsed(apiKeyId, receivedAt);
     return sendReply(reply, format, {
       root: 'service_requests',
-      body: list('request', [object([['service_request_id', uci], ['service_notice', null], ['account_id', null]])]),
+      body: list('request', [
+        object([
+          ['service_request_id', uci],
+          ['service_notice', null],
+          ['account_id', null],
+        ]),
+      ]),
     });
   });
 
@@ -85,7 +115,13 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
   app.get('/v2/servicerequestupdates.:format', (request, reply) =>
     sendListed(request, reply, options.formatParam(request), updatesFilter, async () => {
       const updates = await store.open311.updates(updatesFilter(new QueryValues(request.query)));
-      return { root: 'service_request_updates', body: list('request_update', updates.map((update) => updateObject(update, clock))) };
+      return {
+        root: 'service_request_updates',
+        body: list(
+          'request_update',
+          updates.map((update) => updateObject(update, clock)),
+        ),
+      };
     }),
   );
 
@@ -94,6 +130,9 @@ export function requestRoutes(app: FastifyInstance, options: RequestRouteOptions
     const slot = /^[1-4]\.jpg$/.test(file) ? Number(file[0]) - 1 : undefined;
     const jpeg = slot === undefined ? undefined : await store.open311.publicPhoto(uci, slot);
     if (jpeg === undefined) throw notFound('No public photo is here');
-    return reply.type('image/jpeg').header('cache-control', photoCaching).send(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', photoCaching)
+      .send(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
   });
 }

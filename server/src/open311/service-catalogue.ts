@@ -7,7 +7,11 @@ import { list, object, type ReplyObject } from './reply-data.ts';
 export const kindServices = ['enquiry', 'suggestion', 'compliment'] as const;
 export type KindService = (typeof kindServices)[number];
 
-const kindNames: Record<KindService, string> = { enquiry: 'Enquiry', suggestion: 'Suggestion', compliment: 'Compliment' };
+const kindNames: Record<KindService, string> = {
+  enquiry: 'Enquiry',
+  suggestion: 'Suggestion',
+  compliment: 'Compliment',
+};
 
 /** The category levels of a Complaint, from the top. */
 const complaintDepth = 4;
@@ -46,7 +50,11 @@ export class ServiceCatalogue {
     for (const entry of entries) {
       const chain: ServiceEntry[] = [];
       // Bounded, so that a cycle in a damaged table ends.
-      for (let at = byId.get(entry.id); at !== undefined && chain.length <= entries.length; at = byId.get(at.parentId)) {
+      for (
+        let at = byId.get(entry.id);
+        at !== undefined && chain.length <= entries.length;
+        at = byId.get(at.parentId)
+      ) {
         chain.unshift(at);
         if (at.parentId === 0) {
           this.#chains.set(entry.id, chain);
@@ -59,14 +67,33 @@ export class ServiceCatalogue {
     const choices = tops.map((entry) => ({ key: String(entry.id), name: entry.text }));
     const leaves = treeOrder(entries, (entry) => entry.parentId).flatMap((entry): Service[] => {
       const chain = this.#chains.get(entry.id);
-      const usable = chain !== undefined && chain.length <= complaintDepth && chain.every((link) => link.active) && !hasActiveChild.has(entry.id);
+      const usable =
+        chain !== undefined &&
+        chain.length <= complaintDepth &&
+        chain.every((link) => link.active) &&
+        !hasActiveChild.has(entry.id);
       if (!usable) return [];
       const [top] = chain;
-      return [{ code: String(entry.id), ...this.#names(chain), group: top?.text ?? '', choices: undefined, chain: chain.map(({ id }) => id) }];
+      return [
+        {
+          code: String(entry.id),
+          ...this.#names(chain),
+          group: top?.text ?? '',
+          choices: undefined,
+          chain: chain.map(({ id }) => id),
+        },
+      ];
     });
     const kinds = kindServices.map((kind): Service => {
       const name = kindNames[kind];
-      return { code: kind, name, group: name, description: name, choices: kindHasChoice(kind) ? choices : undefined, chain: undefined };
+      return {
+        code: kind,
+        name,
+        group: name,
+        description: name,
+        choices: kindHasChoice(kind) ? choices : undefined,
+        chain: undefined,
+      };
     });
     this.services = [...leaves, ...kinds];
     for (const service of this.services) this.#byCode.set(service.code, service);
@@ -119,7 +146,18 @@ export function definitionObject(service: Service): ReplyObject {
             ['datatype_description', null],
             ['order', 1],
             ['description', 'What it is about'],
-            ['values', list('value', service.choices.map(({ key, name }) => object([['key', key], ['name', name]])))],
+            [
+              'values',
+              list(
+                'value',
+                service.choices.map(({ key, name }) =>
+                  object([
+                    ['key', key],
+                    ['name', name],
+                  ]),
+                ),
+              ),
+            ],
           ]),
         ];
   return object([

@@ -23,10 +23,17 @@ describe('w3cClock', () => {
     expect(w3cClock('Europe/Tirane').read('start_date', text).toISOString()).toBe(instant);
   });
 
-  it.each(['2026-03-10 09:00:00Z', '2026-03-10T09:00:00', '2026-13-01', '2026-02-29', '2026-03-10T24:00:00Z', '2026-03-10T09:60:00Z', '2026-03-10T09:00:00+24:00', '10/03/2026', ''])(
-    'refuses %j with 400',
-    (text) => {
-      expect(() => w3cClock('UTC').read('start_date', text)).toThrow(Open311Error);
-    },
-  );
+  it.each([
+    '2026-03-10 09:00:00Z',
+    '2026-03-10T09:00:00',
+    '2026-13-01',
+    '2026-02-29',
+    '2026-03-10T24:00:00Z',
+    '2026-03-10T09:60:00Z',
+    '2026-03-10T09:00:00+24:00',
+    '10/03/2026',
+    '',
+  ])('refuses %j with 400', (text) => {
+    expect(() => w3cClock('UTC').read('start_date', text)).toThrow(Open311Error);
+  });
 });

@@ -35,10 +35,18 @@ export function w3cClock(timeZone: string): W3cClock {
     read(name, text) {
       const found = w3cPattern.exec(text);
       if (found === null) throw badRequest(`${name} must be a W3C date-time such as 2026-03-10T09:00:00Z`);
-      const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = found.slice(1, 7).map((part) => Number(part ?? 0));
+      const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = found
+        .slice(1, 7)
+        .map((part) => Number(part ?? 0));
       const utc = Date.UTC(year, month - 1, day, hour, minute, second);
       const asRead = new Date(utc);
-      const exists = asRead.getUTCFullYear() === year && asRead.getUTCMonth() + 1 === month && asRead.getUTCDate() === day && hour < 24 && minute < 60 && second < 60;
+      const exists =
+        asRead.getUTCFullYear() === year &&
+        asRead.getUTCMonth() + 1 === month &&
+        asRead.getUTCDate() === day &&
+        hour < 24 &&
+        minute < 60 &&
+        second < 60;
       if (!exists) throw badRequest(`${name} names a day or time that does not exist`);
       const zone = found[8];
       // A day alone is its midnight on the server's clock, at the offset of about that instant.

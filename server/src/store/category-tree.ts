@@ -26,7 +26,8 @@ export const longestTargetDays = 3650;
 /** The demo tree (sector, category, sub-category, type) seeded into a new database. */
 export const categoryTreeFile = new URL('../../data/categories.json', import.meta.url);
 
-const isWhole = (value: unknown, most: number): value is number => Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= most;
+const isWhole = (value: unknown, most: number): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= most;
 
 /** Why a name cannot be stored, or undefined when it can: the app shows it as it is, so it must be plain printable text. */
 export function nameProblem(name: string): string | undefined {
@@ -58,12 +59,14 @@ function checkNode(node: unknown, where: string, depth: number): CategoryNode {
     checked.department = (department as string).trim();
   }
   if (targetDays !== undefined) {
-    if (!isWhole(targetDays, longestTargetDays)) throw new Error(`${where}: "targetDays" is not a whole number from 1 to ${longestTargetDays}`);
+    if (!isWhole(targetDays, longestTargetDays))
+      throw new Error(`${where}: "targetDays" is not a whole number from 1 to ${longestTargetDays}`);
     checked.targetDays = targetDays;
   }
   if (children === undefined) return checked;
   if (!Array.isArray(children)) throw new Error(`${where}: "children" is not a list`);
-  if (children.length > 0 && depth === treeDepth) throw new Error(`${where} has children, but the tree has only ${treeDepth} levels`);
+  if (children.length > 0 && depth === treeDepth)
+    throw new Error(`${where} has children, but the tree has only ${treeDepth} levels`);
   checked.children = children.map((child, index) => checkNode(child, `${where} > ${index + 1}`, depth + 1));
   return checked;
 }

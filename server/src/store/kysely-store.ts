@@ -45,7 +45,10 @@ export interface StoreParts {
 }
 
 /** The store over the query builder, whichever database it runs on. */
-export function kyselyStore(db: Kysely<Database>, { flavour, categories, publicListChanges, classifyError, options, appliedMigrations }: StoreParts): Store {
+export function kyselyStore(
+  db: Kysely<Database>,
+  { flavour, categories, publicListChanges, classifyError, options, appliedMigrations }: StoreParts,
+): Store {
   const writes = feedbackWrites(db, flavour, options, classifyError);
   const publicList = options.publicList ?? 'all';
   const context: StoreContext = { db, flavour, classifyError, publicList, outbox: outboxQueue(options.mail) };

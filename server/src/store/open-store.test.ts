@@ -4,7 +4,11 @@ import { tempDir } from '../../test/support/temp-dir.ts';
 import { openStore } from './open-store.ts';
 
 it('opens SQLite in the data folder when no DATABASE_URL is given', async () => {
-  const store = await openStore({ databaseUrl: undefined, sqlitePath: join(tempDir(), 'feedback.sqlite'), duplicateWindowSeconds: 0 });
+  const store = await openStore({
+    databaseUrl: undefined,
+    sqlitePath: join(tempDir(), 'feedback.sqlite'),
+    duplicateWindowSeconds: 0,
+  });
   expect(await store.childEntries(0)).toHaveLength(4);
   await store.close();
 });
@@ -17,6 +21,8 @@ it('names DATABASE_URL and where it points, but not its password, when PostgreSQ
     duplicateWindowSeconds: 0,
   });
   const error = (await opening.catch((caught: unknown) => caught)) as Error;
-  expect(error.message).toBe('DATABASE_URL: cannot use the PostgreSQL database feedback@127.0.0.1:1/feedback: connect ECONNREFUSED 127.0.0.1:1');
+  expect(error.message).toBe(
+    'DATABASE_URL: cannot use the PostgreSQL database feedback@127.0.0.1:1/feedback: connect ECONNREFUSED 127.0.0.1:1',
+  );
   expect(`${error.message}${error.stack}`).not.toContain('s3cret');
 });

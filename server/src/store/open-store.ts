@@ -19,7 +19,12 @@ function describeAddress(address: string): string {
 }
 
 /** Opens PostgreSQL when DATABASE_URL names it, else SQLite; a failure says which and why. */
-export async function openStore({ databaseUrl, sqlitePath, poolConnections, ...options }: StoreLocation): Promise<Store> {
+export async function openStore({
+  databaseUrl,
+  sqlitePath,
+  poolConnections,
+  ...options
+}: StoreLocation): Promise<Store> {
   if (databaseUrl === undefined) return openSqliteStore(sqlitePath, options);
   try {
     return await openPostgresStore(databaseUrl, options, poolConnections);
@@ -28,8 +33,11 @@ export async function openStore({ databaseUrl, sqlitePath, poolConnections, ...o
     // A refused connection to a name with two addresses is an AggregateError without a message.
     const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
     const reason = [message, code].find((text) => typeof text === 'string' && text !== '') ?? String(error);
-    throw new StoreError(`DATABASE_URL: cannot use the PostgreSQL database ${describeAddress(databaseUrl)}: ${reason}`, {
-      cause: error,
-    });
+    throw new StoreError(
+      `DATABASE_URL: cannot use the PostgreSQL database ${describeAddress(databaseUrl)}: ${reason}`,
+      {
+        cause: error,
+      },
+    );
   }
 }

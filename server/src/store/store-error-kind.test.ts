@@ -13,7 +13,10 @@ import { sqliteErrorKind } from './sqlite/sqlite-error-kind.ts';
 import { type NewFeedback, StoreError, StoreFullError, StoreUnavailableError } from './store.ts';
 import { feedbackWrites } from './writes/feedback-writes.ts';
 
-const feedback = (description: string, photos: NewFeedback['photos'] = [{ slot: 0, jpeg: Buffer.from(description) }]): NewFeedback =>
+const feedback = (
+  description: string,
+  photos: NewFeedback['photos'] = [{ slot: 0, jpeg: Buffer.from(description) }],
+): NewFeedback =>
   suggestionFeedback({
     receivedAt: new Date(2026, 11, 22, 19, 45),
     description,
@@ -23,8 +26,19 @@ const feedback = (description: string, photos: NewFeedback['photos'] = [{ slot: 
 
 async function rowCounts(tables: Kysely<Database>) {
   const count = async (table: keyof Database) =>
-    Number((await tables.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  return { feedback: await count('feedback'), photos: await count('feedback_photo'), digests: await count('submission_digest') };
+    Number(
+      (
+        await tables
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    feedback: await count('feedback'),
+    photos: await count('feedback_photo'),
+    digests: await count('submission_digest'),
+  };
 }
 
 // What the error says must name no stored value.
@@ -43,7 +57,9 @@ describe('on SQLite', () => {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     const writes = feedbackWrites(db, 'sqlite', { duplicateWindowSeconds: 120 }, sqliteErrorKind);
 
-    const error: unknown = await writes.saveFeedback(feedback('big', [{ slot: 0, jpeg: Buffer.alloc(100 * 4096, 1) }])).catch((caught: unknown) => caught);
+    const error: unknown = await writes
+      .saveFeedback(feedback('big', [{ slot: 0, jpeg: Buffer.alloc(100 * 4096, 1) }]))
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(StoreFullError);
     expect((error as Error).message).toMatch(/^Storing a feedback failed: SQLITE_FULL/);
     expectNoValues(error);

@@ -27,7 +27,10 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
   }
 
   async function count(tables: Kysely<Database>, table: keyof Database) {
-    const { n } = await tables.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await tables
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(n);
   }
 
@@ -80,7 +83,11 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     await store.close();
     const row = await tables.selectFrom('feedback').selectAll().where('uci', '=', uci).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ kind: 'complaint', source: 2, category: 2, sector: null, lat: -33.8688, long: null });
-    const photos = await tables.selectFrom('feedback_photo').select(['slot', 'jpeg']).where('feedback_id', '=', row.id).execute();
+    const photos = await tables
+      .selectFrom('feedback_photo')
+      .select(['slot', 'jpeg'])
+      .where('feedback_id', '=', row.id)
+      .execute();
     expect(photos.map(({ slot, jpeg }) => [slot, Buffer.from(jpeg).toString('hex')])).toEqual([[0, 'ffd8ffd9']]);
   });
 
@@ -110,22 +117,27 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     [999_999, 'CP-2026-1000000'],
   ])('gives the feedback after id %i its id in the UCI, six digits at least', async (last, uci) => {
     const { store, tables } = await openTempStore();
-    if (kind === 'postgres') await sql`select setval(pg_get_serial_sequence('feedback', 'id'), ${last})`.execute(tables);
+    if (kind === 'postgres')
+      await sql`select setval(pg_get_serial_sequence('feedback', 'id'), ${last})`.execute(tables);
     else await sql`insert into sqlite_sequence (name, seq) values ('feedback', ${last})`.execute(tables);
     expect(await store.saveFeedback(feedback)).toBe(uci);
     await store.close();
     expect(await tables.selectFrom('feedback').select(['id', 'uci']).execute()).toEqual([{ id: last + 1, uci }]);
   });
 
-  it.runIf(kind === 'sqlite')('writes a feedback\'s row once, its UCI with it, so the public list counts one change', async () => {
-    const { store, tables } = await openTempStore(120);
-    const counted = async () => (await tables.selectFrom('public_list_version').select('version').executeTakeFirstOrThrow()).version;
-    const before = await counted();
-    await store.saveFeedback(feedback);
-    await store.saveFeedback({ ...feedback, description: 'Another pothole' });
-    await store.close();
-    expect((await counted()) - before).toBe(2);
-  });
+  it.runIf(kind === 'sqlite')(
+    "writes a feedback's row once, its UCI with it, so the public list counts one change",
+    async () => {
+      const { store, tables } = await openTempStore(120);
+      const counted = async () =>
+        (await tables.selectFrom('public_list_version').select('version').executeTakeFirstOrThrow()).version;
+      const before = await counted();
+      await store.saveFeedback(feedback);
+      await store.saveFeedback({ ...feedback, description: 'Another pothole' });
+      await store.close();
+      expect((await counted()) - before).toBe(2);
+    },
+  );
 
   it('keeps the values a driver quotes in its errors out of the error it gives', async () => {
     const { store, database } = await openTempStore();
@@ -166,7 +178,9 @@ describe.each(databaseKinds)('the store on %s', (kind) => {
     const results = await Promise.allSettled(saves);
     await store.close();
 
-    expect(results.map(({ status }, index) => (index === 13 ? status === 'rejected' : status === 'fulfilled'))).not.toContain(false);
+    expect(
+      results.map(({ status }, index) => (index === 13 ? status === 'rejected' : status === 'fulfilled')),
+    ).not.toContain(false);
     expect(results[13]).toMatchObject({ reason: { message: expect.stringMatching(/^Storing a feedback failed/) } });
     const ucis = results.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     expect(new Set(ucis).size).toBe(39);

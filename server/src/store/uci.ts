@@ -12,7 +12,12 @@ export function formatUci(kind: FeedbackKind, year: number, id: number): string 
 }
 
 /** The UCI as formatUci gives it, written by the database in the statement that takes the row's `id`, so that the row is written once. */
-export function uciOf(flavour: SqlFlavour, kind: FeedbackKind, year: number, id: Expression<number>): RawBuilder<string> {
+export function uciOf(
+  flavour: SqlFlavour,
+  kind: FeedbackKind,
+  year: number,
+  id: Expression<number>,
+): RawBuilder<string> {
   const prefix = uciPrefix(kind, year);
   return flavour === 'postgres'
     ? sql<string>`${prefix}::text || lpad(${id}::text, greatest(${uciIdDigits}::integer, length(${id}::text)), '0')`

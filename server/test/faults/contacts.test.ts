@@ -3,7 +3,12 @@ import { submissionBody } from '../support/submission-bodies.ts';
 import { databaseKinds, refuseContactsQuotingThem, testDatabase } from '../support/test-databases.ts';
 import { queryUrl, submitForm, testApp, testKey } from '../support/test-app.ts';
 
-const contacts = { Name: 'Ana Hoxha', Emailid: 'ana@example.org', Contactno: '+355 69 123 4567', Address: '12 Station Road' };
+const contacts = {
+  Name: 'Ana Hoxha',
+  Emailid: 'ana@example.org',
+  Contactno: '+355 69 123 4567',
+  Address: '12 Station Road',
+};
 
 describe.each(databaseKinds)('on %s, contact details', (kind) => {
   it('reach no log line and no answer when storing fails', async () => {

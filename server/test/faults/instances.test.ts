@@ -7,7 +7,11 @@ import { burstSubmission, inParallel, listedUcis, post, submit } from './submiss
 
 /** The names of the top-level entries that an instance lists (view 1). */
 async function topLevelNames(server: ServerProcess): Promise<string[]> {
-  const { status, text } = await post(`${server.address}${queryUrl({ k: testKey, ...viewQuery('lists', '0') })}`, '', false);
+  const { status, text } = await post(
+    `${server.address}${queryUrl({ k: testKey, ...viewQuery('lists', '0') })}`,
+    '',
+    false,
+  );
   if (status !== 200) throw new Error(`view 1 answered ${status}: ${text}`);
   const [, ...rows] = JSON.parse(text) as [unknown, ...{ val: string }[]];
   return rows.map(({ val }) => val);
@@ -49,7 +53,8 @@ describe.each(databaseKinds)('two instances on one %s database', (kind) => {
     expect(await listedUcis(b.address)).toContain(stored);
     const added = { parent_id: 0, val: 'Added elsewhere', position: null, department_id: null, target_days: null };
     await database.tables().insertInto('category_entry').values(added).execute();
-    for (const server of both) expect(await eventually(async () => (await topLevelNames(server)).includes('Added elsewhere'))).toBe(true);
+    for (const server of both)
+      expect(await eventually(async () => (await topLevelNames(server)).includes('Added elsewhere'))).toBe(true);
     expect((await topLevelNames(a)).sort()).toEqual([...before, 'Added elsewhere'].sort());
 
     for (const server of both) server.child.kill('SIGTERM');
@@ -63,7 +68,8 @@ describe.each(databaseKinds)('two instances on one %s database', (kind) => {
     const database = await testDatabase(kind);
     const env = { ...database.env, RATE_LIMIT_QUERY_PER_MINUTE: '3' };
     const [a, b] = await Promise.all([startServer(env), startServer(env)]);
-    const status = async (server: ServerProcess) => (await post(`${server.address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status;
+    const status = async (server: ServerProcess) =>
+      (await post(`${server.address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status;
 
     const ofA = [await status(a), await status(a), await status(a), await status(a)];
     expect(ofA).toEqual([200, 200, 200, 429]);

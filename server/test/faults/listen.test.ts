@@ -21,7 +21,11 @@ async function expectRefusedStart(env: Record<string, string>, sentence: string)
   const server = spawnServer({ ...database.env, ...env });
   expect(await server.exited).toBe(1);
   // Log records may come before; what is not one is the sentence alone, with no stack trace.
-  const plain = server.output().trimEnd().split('\n').filter((line) => !line.startsWith('{'));
+  const plain = server
+    .output()
+    .trimEnd()
+    .split('\n')
+    .filter((line) => !line.startsWith('{'));
   expect(plain).toEqual([sentence]);
   // SQLite folds the write-ahead log back and removes it when its last connection closes.
   expect(existsSync(join(database.env.DATA_DIR ?? '', databaseFileName))).toBe(true);
@@ -44,7 +48,10 @@ it.each([
   // .invalid is reserved never to resolve.
   {
     failure: 'an unknown host name',
-    start: async () => ({ env: { HOST: 'no-such-host.invalid' }, sentence: 'no-such-host.invalid is not a known host name' }),
+    start: async () => ({
+      env: { HOST: 'no-such-host.invalid' },
+      sentence: 'no-such-host.invalid is not a known host name',
+    }),
   },
 ])('refuses to start on $failure: one sentence, the database closed, exit 1', async ({ start }) => {
   const { env, sentence } = await start();

@@ -33,7 +33,9 @@ async function halfSentSubmission(address: string, body: string) {
     });
   });
   outgoing.flushHeaders();
-  await new Promise<void>((resolve, reject) => outgoing.write(bytes.subarray(0, half), (error) => (error ? reject(error) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    outgoing.write(bytes.subarray(0, half), (error) => (error ? reject(error) : resolve())),
+  );
   return {
     rest() {
       outgoing.end(bytes.subarray(half));
@@ -83,59 +85,65 @@ describe.each(databaseKinds)('on %s, a signal to stop', (kind) => {
     },
   );
 
-  it('SIGTERM during a burst: answers every request that had reached it, stored whole or refused, and exits 0 once all connections close', { timeout: 120_000 }, async () => {
-    const database = await testDatabase(kind);
-    const server = await startServer({ ...database.env, ...longGrace });
-    const keepAlive = new Agent({ keepAlive: true });
-    const sent = new Map<string, Buffer[]>();
-    const outcomes: (Outcome & { description: string })[] = [];
-    let answered = 0;
-    let signalledAt = Infinity;
-    // Each client goes elsewhere once refused; the signal comes in the thick of it.
-    await inParallel(
-      2000,
-      40,
-      async (index) => {
-        const { description, photos, body } = burstSubmission('burst', index, 4);
-        sent.set(description, photos);
-        // Half the clients keep their connections, half open one for each request.
-        const outcome = await post(`${server.address}${submitUrl}`, body, index % 2 === 0 ? keepAlive : false);
-        outcomes.push({ ...outcome, description });
-        if (outcome.status === 200 && ++answered === 150) {
-          signalledAt = performance.now();
-          server.child.kill('SIGTERM');
-        }
-      },
-      () => outcomes.some(({ status }) => status !== undefined && status !== 200),
-    );
-    keepAlive.destroy();
-    expect(await server.exited).toBe(0);
+  it(
+    'SIGTERM during a burst: answers every request that had reached it, stored whole or refused, and exits 0 once all connections close',
+    { timeout: 120_000 },
+    async () => {
+      const database = await testDatabase(kind);
+      const server = await startServer({ ...database.env, ...longGrace });
+      const keepAlive = new Agent({ keepAlive: true });
+      const sent = new Map<string, Buffer[]>();
+      const outcomes: (Outcome & { description: string })[] = [];
+      let answered = 0;
+      let signalledAt = Infinity;
+      // Each client goes elsewhere once refused; the signal comes in the thick of it.
+      await inParallel(
+        2000,
+        40,
+        async (index) => {
+          const { description, photos, body } = burstSubmission('burst', index, 4);
+          sent.set(description, photos);
+          // Half the clients keep their connections, half open one for each request.
+          const outcome = await post(`${server.address}${submitUrl}`, body, index % 2 === 0 ? keepAlive : false);
+          outcomes.push({ ...outcome, description });
+          if (outcome.status === 200 && ++answered === 150) {
+            signalledAt = performance.now();
+            server.child.kill('SIGTERM');
+          }
+        },
+        () => outcomes.some(({ status }) => status !== undefined && status !== 200),
+      );
+      keepAlive.destroy();
+      expect(await server.exited).toBe(0);
 
-    const writtenBefore = outcomes.filter(({ writtenAt = Infinity }) => writtenAt < signalledAt);
-    expect(writtenBefore.filter(({ status }) => status === undefined)).toEqual([]);
-    // Written after the signal, a request may also meet a closed listener.
-    const unanswered = outcomes.filter(({ status }) => status === undefined);
-    expect(unanswered.filter(({ error }) => !['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(error ?? ''))).toEqual([]);
-    const refused = outcomes.filter(({ status }) => status !== undefined && status !== 200);
-    expect(refused.length).toBeGreaterThan(0);
-    for (const outcome of refused) expect(outcome).toMatchObject(refusal);
-    const stored = outcomes.filter(({ status }) => status === 200);
-    console.log(
-      `${kind}: ${outcomes.length} sent, ${writtenBefore.length} before the signal; ` +
-        `${stored.length} stored, ${refused.length} refused, ${unanswered.length} not answered`,
-    );
-    expect(server.output()).toMatch(/all connections closed/);
+      const writtenBefore = outcomes.filter(({ writtenAt = Infinity }) => writtenAt < signalledAt);
+      expect(writtenBefore.filter(({ status }) => status === undefined)).toEqual([]);
+      // Written after the signal, a request may also meet a closed listener.
+      const unanswered = outcomes.filter(({ status }) => status === undefined);
+      expect(unanswered.filter(({ error }) => !['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(error ?? ''))).toEqual(
+        [],
+      );
+      const refused = outcomes.filter(({ status }) => status !== undefined && status !== 200);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const outcome of refused) expect(outcome).toMatchObject(refusal);
+      const stored = outcomes.filter(({ status }) => status === 200);
+      console.log(
+        `${kind}: ${outcomes.length} sent, ${writtenBefore.length} before the signal; ` +
+          `${stored.length} stored, ${refused.length} refused, ${unanswered.length} not answered`,
+      );
+      expect(server.output()).toMatch(/all connections closed/);
 
-    const restarted = await startServer(database.env);
-    const listed = await listedUcis(restarted.address);
-    restarted.child.kill('SIGTERM');
-    expect(await restarted.exited).toBe(0);
-    const rows = await database.tables().selectFrom('feedback').select(['uci', 'description']).execute();
-    expect(rows).toEqual(expect.arrayContaining(stored.map(({ text, description }) => ({ uci: text, description }))));
-    expect(listed).toEqual(expect.arrayContaining(stored.map(({ text }) => text)));
-    expect(await wrongSubmissions(database.tables(), sent)).toEqual([]);
-    expect(await database.problems()).toEqual([]);
-  });
+      const restarted = await startServer(database.env);
+      const listed = await listedUcis(restarted.address);
+      restarted.child.kill('SIGTERM');
+      expect(await restarted.exited).toBe(0);
+      const rows = await database.tables().selectFrom('feedback').select(['uci', 'description']).execute();
+      expect(rows).toEqual(expect.arrayContaining(stored.map(({ text, description }) => ({ uci: text, description }))));
+      expect(listed).toEqual(expect.arrayContaining(stored.map(({ text }) => text)));
+      expect(await wrongSubmissions(database.tables(), sent)).toEqual([]);
+      expect(await database.problems()).toEqual([]);
+    },
+  );
 
   it('SIGTERM: keeps a silent connection through the grace, meanwhile answering queries with Connection: close, then drops it and exits 0', async () => {
     const grace = 5000;

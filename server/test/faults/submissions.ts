@@ -59,7 +59,9 @@ export function post(url: string, body: string, agent: Agent | false): Promise<O
       incoming.setEncoding('utf8');
       incoming.on('data', (chunk: string) => (outcome.text += chunk));
       incoming.on('end', () => resolve(outcome));
-      incoming.on('error', (error: NodeJS.ErrnoException) => resolve({ ...outcome, error: error.code ?? error.message }));
+      incoming.on('error', (error: NodeJS.ErrnoException) =>
+        resolve({ ...outcome, error: error.code ?? error.message }),
+      );
     });
     outgoing.end(body);
   });
@@ -73,7 +75,12 @@ export async function listedUcis(address: string): Promise<string[]> {
 }
 
 /** Runs `task` for 0 to count - 1, `limit` at a time, until `stop` says so. */
-export async function inParallel(count: number, limit: number, task: (index: number) => Promise<void>, stop = () => false) {
+export async function inParallel(
+  count: number,
+  limit: number,
+  task: (index: number) => Promise<void>,
+  stop = () => false,
+) {
   let next = 0;
   const worker = async () => {
     while (next < count && !stop()) await task(next++);
@@ -87,7 +94,11 @@ export async function inParallel(count: number, limit: number, task: (index: num
  */
 export async function wrongSubmissions(tables: Kysely<Database>, sent: ReadonlyMap<string, readonly Buffer[]>) {
   const rows = await tables.selectFrom('feedback').select(['id', 'uci', 'description']).execute();
-  const photos = await tables.selectFrom('feedback_photo').select(['feedback_id', 'slot', 'jpeg']).orderBy('slot').execute();
+  const photos = await tables
+    .selectFrom('feedback_photo')
+    .select(['feedback_id', 'slot', 'jpeg'])
+    .orderBy('slot')
+    .execute();
   return rows.flatMap(({ id, uci, description }) => {
     const expected = sent.get(description);
     if (expected === undefined) return [`${uci}: not sent`];

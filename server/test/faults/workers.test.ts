@@ -10,7 +10,15 @@ import { isRunning, loggingProcesses } from '../support/processes.ts';
 import { type ServerProcess, spawnServer, startServer } from '../support/server-process.ts';
 import { queryUrl, submitUrl, testKey } from '../support/test-app.ts';
 import { databaseKinds, testDatabase } from '../support/test-databases.ts';
-import { burstSubmission, inParallel, listedUcis, type Outcome, post, submit, wrongSubmissions } from './submissions.ts';
+import {
+  burstSubmission,
+  inParallel,
+  listedUcis,
+  type Outcome,
+  post,
+  submit,
+  wrongSubmissions,
+} from './submissions.ts';
 
 const workerListening = /"worker":(\d+),"msg":"worker \d+ listening"/g;
 
@@ -46,7 +54,9 @@ describe.each(databaseKinds)('on %s, three workers', (kind) => {
     const send = async (burst: string, index: number, fresh = false) => {
       const { description, photos, body } = burstSubmission(burst, index);
       sent.set(description, photos);
-      const uci = fresh ? fromOutcome(await post(`${server.address}${submitUrl}`, body, false)) : await submit(server.address, body, handoffMs);
+      const uci = fresh
+        ? fromOutcome(await post(`${server.address}${submitUrl}`, body, false))
+        : await submit(server.address, body, handoffMs);
       if (uci !== undefined) answered.set(uci, description);
     };
     let killed = false;
@@ -137,7 +147,9 @@ it('two workers write one line a request, once answered, each under an id of its
   expect(new Set(answered.map(({ reqId }) => reqId)).size).toBe(40);
   expect(new Set(answered.map(({ pid }) => pid)).size).toBe(2);
   expect(answered.flatMap(({ uci }) => uci ?? []).sort()).toEqual(ucis.sort());
-  expect(records.filter(({ reqId }) => reqId !== undefined && !answered.some((line) => line.reqId === reqId))).toEqual([]);
+  expect(records.filter(({ reqId }) => reqId !== undefined && !answered.some((line) => line.reqId === reqId))).toEqual(
+    [],
+  );
   expect(records.filter(({ msg }) => msg.startsWith('Open http'))).toHaveLength(1);
 });
 
@@ -153,19 +165,28 @@ async function takenPort(): Promise<number> {
 
 // Several runs at once: Node's own stack trace, from a worker closed while its port was being
 // bound, came in some runs and not in others.
-it.each(['2', '4', 'auto'])('with WORKERS=%s on a port in use, says so once in one line and exits 1, in every run', async (workers) => {
-  const port = await takenPort();
-  const database = await testDatabase('sqlite');
-  const runs = Array.from({ length: 5 }, () => spawnServer({ ...database.env, WORKERS: workers, PORT: String(port) }));
-  for (const server of runs) {
-    expect(await server.exited).toBe(1);
-    // Log records may come before; what is not one is the sentence alone.
-    const plain = server.output().trimEnd().split('\n').filter((line) => !line.startsWith('{'));
-    expect(plain).toEqual([`Port ${port} is already in use`]);
-    expect(server.output()).toMatch(/ended \(exit code 1\) before any worker listened/);
-    expect(loggingProcesses(server.output()).filter(isRunning)).toEqual([]);
-  }
-});
+it.each(['2', '4', 'auto'])(
+  'with WORKERS=%s on a port in use, says so once in one line and exits 1, in every run',
+  async (workers) => {
+    const port = await takenPort();
+    const database = await testDatabase('sqlite');
+    const runs = Array.from({ length: 5 }, () =>
+      spawnServer({ ...database.env, WORKERS: workers, PORT: String(port) }),
+    );
+    for (const server of runs) {
+      expect(await server.exited).toBe(1);
+      // Log records may come before; what is not one is the sentence alone.
+      const plain = server
+        .output()
+        .trimEnd()
+        .split('\n')
+        .filter((line) => !line.startsWith('{'));
+      expect(plain).toEqual([`Port ${port} is already in use`]);
+      expect(server.output()).toMatch(/ended \(exit code 1\) before any worker listened/);
+      expect(loggingProcesses(server.output()).filter(isRunning)).toEqual([]);
+    }
+  },
+);
 
 describe.skipIf(!databaseKinds.includes('postgres'))('on postgres, four workers under load', () => {
   it('hold no more connections together than DATABASE_MAX_CONNECTIONS', async () => {

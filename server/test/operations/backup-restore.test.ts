@@ -50,22 +50,31 @@ describe('backup and restore of SQLite, through the tools', () => {
     let backup: Promise<Awaited<ReturnType<typeof tool>>> | undefined;
     // Until some answers more have come after the backup ended.
     const enough = () => after !== undefined && answered.length >= after.length + 40;
-    await inParallel(100_000, 12, async (index) => {
-      const { description, photos, body } = burstSubmission('backup', index);
-      sent.set(description, photos);
-      const uci = await submit(server.address, body);
-      if (uci === undefined) return;
-      answered.push(uci);
-      if (answered.length === 60 && backup === undefined) {
-        before = [...answered];
-        backup = tool('backup', copy, database.env).then((outcome) => {
-          after = [...answered];
-          return outcome;
-        });
-      }
-    }, enough);
+    await inParallel(
+      100_000,
+      12,
+      async (index) => {
+        const { description, photos, body } = burstSubmission('backup', index);
+        sent.set(description, photos);
+        const uci = await submit(server.address, body);
+        if (uci === undefined) return;
+        answered.push(uci);
+        if (answered.length === 60 && backup === undefined) {
+          before = [...answered];
+          backup = tool('backup', copy, database.env).then((outcome) => {
+            after = [...answered];
+            return outcome;
+          });
+        }
+      },
+      enough,
+    );
     const backedUp = await backup;
-    expect(backedUp).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^Backed up .* \([\d.]+ MB\)\n$/) });
+    expect(backedUp).toMatchObject({
+      code: 0,
+      stderr: '',
+      stdout: expect.stringMatching(/^Backed up .* \([\d.]+ MB\)\n$/),
+    });
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     const backupEnded = after ?? [];
     // Answers came while the copy was made.
@@ -77,7 +86,11 @@ describe('backup and restore of SQLite, through the tools', () => {
 
     const restored = await tool('restore', copy, database.env);
     const inCopy = ucisIn(copy);
-    expect(restored).toEqual({ code: 0, stderr: '', stdout: `Restored ${live} from ${copy}: ${inCopy.length} feedback\n` });
+    expect(restored).toEqual({
+      code: 0,
+      stderr: '',
+      stdout: `Restored ${live} from ${copy}: ${inCopy.length} feedback\n`,
+    });
     expect(existsSync(`${live}-wal`)).toBe(false);
     expect(inCopy).toEqual(expect.arrayContaining(before));
     expect(ucisIn(live)).toEqual(inCopy);

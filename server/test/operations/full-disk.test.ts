@@ -8,7 +8,8 @@ import { startServer } from '../support/server-process.ts';
 import { submitUrl } from '../support/test-app.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
-const mount = (dir: string) => execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', dir], { stdio: 'ignore' });
+const mount = (dir: string) =>
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', dir], { stdio: 'ignore' });
 
 // Only where this user may mount a file system.
 function canMount(): boolean {
@@ -61,7 +62,8 @@ describe.runIf(canMount())('a SQLite database on a full disk', () => {
       const reply = await fetch(`${server.address}/healthz`);
       return { status: reply.status, text: await reply.text() };
     };
-    const save = async (index: number) => (await post(`${server.address}${submitUrl}`, burstSubmission('disk', index).body, false)).status;
+    const save = async (index: number) =>
+      (await post(`${server.address}${submitUrl}`, burstSubmission('disk', index).body, false)).status;
     expect(await health()).toEqual({ status: 200, text: 'ok' });
 
     fill(join(disk, 'filler'));

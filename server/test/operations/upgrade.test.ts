@@ -6,20 +6,26 @@ import { databaseKinds, testDatabase } from '../support/test-databases.ts';
 const appliedLines = (output: string) => output.split('\n').filter((line) => line.includes('Applied migration'));
 
 describe.each(databaseKinds)('starting on %s', (kind) => {
-  it.each(['1', '2'])('with %s worker(s), names the migrations it applied in one line, and none at the next start', async (workers) => {
-    const database = await testDatabase(kind);
-    const first = await startServer({ ...database.env, WORKERS: workers });
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
-    const lines = appliedLines(first.output());
-    expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0] ?? '')).toMatchObject({ level: 30, msg: expect.stringMatching(/^Applied migrations 0001–\d{4}$/) });
+  it.each(['1', '2'])(
+    'with %s worker(s), names the migrations it applied in one line, and none at the next start',
+    async (workers) => {
+      const database = await testDatabase(kind);
+      const first = await startServer({ ...database.env, WORKERS: workers });
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      const lines = appliedLines(first.output());
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0] ?? '')).toMatchObject({
+        level: 30,
+        msg: expect.stringMatching(/^Applied migrations 0001–\d{4}$/),
+      });
 
-    const second = await startServer({ ...database.env, WORKERS: workers });
-    second.child.kill('SIGTERM');
-    expect(await second.exited).toBe(0);
-    expect(appliedLines(second.output())).toEqual([]);
-  });
+      const second = await startServer({ ...database.env, WORKERS: workers });
+      second.child.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+      expect(appliedLines(second.output())).toEqual([]);
+    },
+  );
 
   it('refuses a database that a newer version changed, in one sentence', async () => {
     const database = await testDatabase(kind);

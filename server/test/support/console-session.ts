@@ -26,19 +26,40 @@ let counter = 0;
  * An account of `role` in the app's store and a session of it, signed in; an admin has two-step
  * sign-in set up, so that every page opens.
  */
-export async function consoleSession(store: Store, role: Role, email = `${role}${++counter}@example.org`): Promise<ConsoleSession> {
-  const account = await store.staff.addAccount({ email, name: `${role} ${counter}`, role, passwordHash: null }, { id: null, email: null, address: 'test' });
+export async function consoleSession(
+  store: Store,
+  role: Role,
+  email = `${role}${++counter}@example.org`,
+): Promise<ConsoleSession> {
+  const account = await store.staff.addAccount(
+    { email, name: `${role} ${counter}`, role, passwordHash: null },
+    { id: null, email: null, address: 'test' },
+  );
   const id = randomId();
   const csrfSecret = newCsrfSecret();
   const actor = { id: account.id, email: account.email, address: 'test' };
-  await store.staff.startSession({ idHash: idHash(id), staffId: account.id, csrfSecret, codeDue: false, at: new Date() }, actor);
+  await store.staff.startSession(
+    { idHash: idHash(id), staffId: account.id, csrfSecret, codeDue: false, at: new Date() },
+    actor,
+  );
   if (role === 'admin') await store.staff.takeTotpStep(idHash(id), account.id, 1, actor, newTotpSecret());
   const cookie = `${sessionCookie}=${id}`;
-  return { account: { ...account, twoStep: role === 'admin' }, cookie, id, csrfToken: csrfToken(csrfSecret), headers: { cookie, origin: injectOrigin } };
+  return {
+    account: { ...account, twoStep: role === 'admin' },
+    cookie,
+    id,
+    csrfToken: csrfToken(csrfSecret),
+    headers: { cookie, origin: injectOrigin },
+  };
 }
 
 /** Posts a console form as its page would: the session's cookie, its CSRF token and the console's own origin. */
-export function consolePost(app: FastifyInstance, session: ConsoleSession, url: string, fields: Record<string, string> = {}) {
+export function consolePost(
+  app: FastifyInstance,
+  session: ConsoleSession,
+  url: string,
+  fields: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url,

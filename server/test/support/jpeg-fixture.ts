@@ -28,7 +28,13 @@ export interface JpegFixture {
 }
 
 /** A JPEG's bytes up to its scan data: everything the server reads of it. */
-export function jpegHead({ width = 8, height = 8, frameMarker = 0xc0, beforeFrame = [], withoutFrame = false }: JpegFixture = {}): Buffer {
+export function jpegHead({
+  width = 8,
+  height = 8,
+  frameMarker = 0xc0,
+  beforeFrame = [],
+  withoutFrame = false,
+}: JpegFixture = {}): Buffer {
   const frame = jpegSegment(frameMarker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
   return Buffer.concat([
     Buffer.from(startOfImage),

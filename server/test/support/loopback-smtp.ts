@@ -66,7 +66,12 @@ function headersOf(raw: string): Map<string, string[]> {
 
 const decoders: Record<string, (body: string) => string> = {
   'quoted-printable': (body) =>
-    Buffer.from(body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8'),
+    Buffer.from(
+      body
+        .replace(/=\r\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8'),
   base64: (body) => Buffer.from(body, 'base64').toString('utf8'),
 };
 
@@ -85,7 +90,11 @@ function partOf(raw: string, headers: Map<string, string[]>, type: string): stri
 }
 
 /** A real SMTP server on loopback, for a test to stop. */
-export async function startLoopbackSmtp({ port = 0, starttls = false, login }: LoopbackSmtpOptions = {}): Promise<LoopbackSmtp> {
+export async function startLoopbackSmtp({
+  port = 0,
+  starttls = false,
+  login,
+}: LoopbackSmtpOptions = {}): Promise<LoopbackSmtp> {
   const accepted: AcceptedMail[] = [];
   let arrivals = 0;
   let mailCommands = 0;
@@ -109,7 +118,8 @@ export async function startLoopbackSmtp({ port = 0, starttls = false, login }: L
     authOptional: login === undefined,
     allowInsecureAuth: true,
     onAuth(auth, _session, callback) {
-      if (auth.username === login?.user && auth.password === login?.pass) return callback(null, { user: auth.username });
+      if (auth.username === login?.user && auth.password === login?.pass)
+        return callback(null, { user: auth.username });
       callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
     },
     onMailFrom(_address, _session, callback) {
@@ -133,7 +143,14 @@ export async function startLoopbackSmtp({ port = 0, starttls = false, login }: L
         const from = session.envelope.mailFrom === false ? '' : session.envelope.mailFrom.address;
         const headers = headersOf(raw);
         const to = session.envelope.rcptTo.map(({ address }) => address);
-        accepted.push({ from, to, raw, headers, text: partOf(raw, headers, 'text/plain'), html: partOf(raw, headers, 'text/html') });
+        accepted.push({
+          from,
+          to,
+          raw,
+          headers,
+          text: partOf(raw, headers, 'text/plain'),
+          html: partOf(raw, headers, 'text/html'),
+        });
         callback();
         changed();
       });

@@ -68,16 +68,32 @@ export async function open311ServerOn(
     post: (path, body, headers = {}) =>
       fetch(`${base}${path}`, {
         method: 'POST',
-        headers: body instanceof FormData ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        headers:
+          body instanceof FormData ? headers : { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         body: body instanceof FormData ? body : new URLSearchParams(body).toString(),
       }),
   };
 }
 
 /** The element names that stand for the items of a list, in every reply. */
-const itemElements = new Set(['service', 'request', 'request_update', 'error', 'endpoint', 'format', 'attribute', 'value']);
+const itemElements = new Set([
+  'service',
+  'request',
+  'request_update',
+  'error',
+  'endpoint',
+  'format',
+  'attribute',
+  'value',
+]);
 
-const parser = new XMLParser({ parseTagValue: false, trimValues: false, processEntities: true, htmlEntities: true, isArray: (name) => itemElements.has(name) });
+const parser = new XMLParser({
+  parseTagValue: false,
+  trimValues: false,
+  processEntities: true,
+  htmlEntities: true,
+  isArray: (name) => itemElements.has(name),
+});
 
 /**
  * Parses an XML reply after checking that it is well-formed, and gives its root's content in the
@@ -95,7 +111,8 @@ export function parseXmlReply(xml: string): unknown {
     const entries = Object.entries(value as Record<string, unknown>);
     const [first] = entries;
     // A list's element holds nothing but its items.
-    if (entries.length === 1 && first !== undefined && itemElements.has(first[0]) && Array.isArray(first[1])) return first[1].map(unwrap);
+    if (entries.length === 1 && first !== undefined && itemElements.has(first[0]) && Array.isArray(first[1]))
+      return first[1].map(unwrap);
     return Object.fromEntries(entries.map(([name, field]) => [name, unwrap(field)]));
   };
   return unwrap(content);
@@ -105,6 +122,7 @@ export function parseXmlReply(xml: string): unknown {
 export function asXmlText(value: unknown): unknown {
   if (value === null) return '';
   if (Array.isArray(value)) return value.length === 0 ? '' : value.map(asXmlText);
-  if (typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([name, field]) => [name, asXmlText(field)]));
+  if (typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([name, field]) => [name, asXmlText(field)]));
   return String(value);
 }

@@ -42,7 +42,15 @@ export function spawnServer(env: Record<string, string>, launch: Launch = fromSo
   const child = spawn(launch.command, launch.args, {
     cwd: launch.cwd,
     // One process, as a test expects of one server, unless it asks for workers.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', API_KEY: testKey, DIST_DIR: join(tempDir(), 'dist'), WORKERS: '1', ...env },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      API_KEY: testKey,
+      DIST_DIR: join(tempDir(), 'dist'),
+      WORKERS: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   onTestFinished(() => {

@@ -9,8 +9,7 @@ export function readStoredFeedback(databasePath: string, uci: string) {
     return {
       feedback,
       contact: db.prepare('select * from feedback_contact where feedback_id = ?').get(id) as
-        | Record<string, unknown>
-        | undefined,
+        Record<string, unknown> | undefined,
       photos: db.prepare('select slot, jpeg from feedback_photo where feedback_id = ? order by slot').all(id) as {
         slot: number;
         jpeg: Buffer;

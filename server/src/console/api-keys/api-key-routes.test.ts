@@ -9,7 +9,12 @@ const postRequest = (app: Awaited<ReturnType<typeof testApp>>['app'], key: strin
     method: 'POST',
     url: '/open311/v2/requests.json',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ api_key: key, service_code: 'suggestion', address_string: 'Park', description: 'Benches' }).toString(),
+    payload: new URLSearchParams({
+      api_key: key,
+      service_code: 'suggestion',
+      address_string: 'Park',
+      description: 'Benches',
+    }).toString(),
   });
 
 describe('the API keys page', () => {
@@ -38,11 +43,11 @@ describe('the API keys page', () => {
     expect(revoked.headers.location).toBe(`/console/api-keys?revoked=${listed?.id}`);
     expect((await postRequest(app, key)).statusCode).toBe(403);
     const { rows } = await store.staff.auditPage({ limit: 20 });
-    expect(rows.filter((row) => row.action.startsWith('api key') || row.action === 'open311 request').map((row) => row.action)).toEqual([
-      'api key revoked',
-      'open311 request',
-      'api key issued',
-    ]);
+    expect(
+      rows
+        .filter((row) => row.action.startsWith('api key') || row.action === 'open311 request')
+        .map((row) => row.action),
+    ).toEqual(['api key revoked', 'open311 request', 'api key issued']);
     expect(JSON.stringify(rows)).not.toContain(key);
   });
 

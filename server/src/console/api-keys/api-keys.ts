@@ -13,10 +13,15 @@ const longestName = 100;
  * Issues a key named for the client that will use it, and resolves to the key itself, which is
  * shown once and never stored: 32 random bytes in base64url.
  */
-export async function issueApiKey(keys: ApiKeyStore, name: string, actor: AuditActor): Promise<{ key: string; issued: ApiKey }> {
+export async function issueApiKey(
+  keys: ApiKeyStore,
+  name: string,
+  actor: AuditActor,
+): Promise<{ key: string; issued: ApiKey }> {
   const trimmed = name.trim();
   if (trimmed === '') throw new ApiKeyNameError('Give the key a name: who will use it');
-  if ([...trimmed].length > longestName) throw new ApiKeyNameError(`A key's name has at most ${longestName} characters`);
+  if ([...trimmed].length > longestName)
+    throw new ApiKeyNameError(`A key's name has at most ${longestName} characters`);
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001F\u007F]/.test(trimmed)) throw new ApiKeyNameError("A key's name cannot hold control characters");
   const key = randomBytes(32).toString('base64url');

@@ -4,6 +4,10 @@ const form = document.getElementById('inbox-filters');
 if (form instanceof HTMLFormElement) {
   form.addEventListener('change', (event) => {
     // The search box waits for Enter or the button, so that typing is not cut short by a reload.
-    if (event.target instanceof HTMLSelectElement || (event.target instanceof HTMLInputElement && event.target.type === 'date')) form.requestSubmit();
+    if (
+      event.target instanceof HTMLSelectElement ||
+      (event.target instanceof HTMLInputElement && event.target.type === 'date')
+    )
+      form.requestSubmit();
   });
 }

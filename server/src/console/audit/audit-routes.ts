@@ -8,7 +8,8 @@ import { formField, pageData, type RouteOptions } from '../console-request.ts';
 export const auditPageSize = 50;
 
 const two = (n: number) => String(n).padStart(2, '0');
-const shown = ({ year, month, day, hour, minute }: LocalTime) => `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}`;
+const shown = ({ year, month, day, hour, minute }: LocalTime) =>
+  `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}`;
 
 /** The instant at which a day (YYYY-MM-DD) begins in the zone; undefined for no such day. */
 export function startOfDay(text: string, localTime: (time: Date) => LocalTime): Date | undefined {

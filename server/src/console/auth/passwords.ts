@@ -1,7 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 import { AccountError } from '../console-errors.ts';
 
-
 export const minimumPasswordLength = 12;
 
 /** Refuses a password shorter than the minimum; counts characters, not UTF-16 units. */

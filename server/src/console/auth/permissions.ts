@@ -24,7 +24,16 @@ const viewer: readonly Permission[] = ['inbox', 'export'];
 const officer: readonly Permission[] = [...viewer, 'contacts', 'respond', 'note', 'status', 'assign', 'moderate'];
 
 const granted: Readonly<Record<Role, ReadonlySet<Permission>>> = {
-  admin: new Set<Permission>([...officer, 'staff', 'audit', 'categories', 'outbox', 'api-keys', 'personal-data', 'original-text']),
+  admin: new Set<Permission>([
+    ...officer,
+    'staff',
+    'audit',
+    'categories',
+    'outbox',
+    'api-keys',
+    'personal-data',
+    'original-text',
+  ]),
   officer: new Set(officer),
   viewer: new Set(viewer),
 };

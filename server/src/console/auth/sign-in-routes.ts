@@ -8,7 +8,9 @@ const wrongMessage = 'Email or password is wrong';
 /** Sign-in, the two-step code that follows it for those who have set it up, and sign-out. */
 export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOptions }: RouteOptions): void {
   const signInPage = (request: FastifyRequest, reply: FastifyReply, next: string, email = '', error?: string) =>
-    reply.code(error === undefined ? 200 : 400).view('sign-in.eta', pageData(request, 'Sign in', { next, email, error }));
+    reply
+      .code(error === undefined ? 200 : 400)
+      .view('sign-in.eta', pageData(request, 'Sign in', { next, email, error }));
 
   app.get(consoleRoutes.signIn, { config: { gate: 'public' } }, (request, reply) => {
     const next = returnPath((request.query as Record<string, unknown>).next);
@@ -34,7 +36,9 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
   });
 
   const codePage = (request: FastifyRequest, reply: FastifyReply, next: string, error?: string) =>
-    reply.code(error === undefined ? 200 : 400).view('code.eta', pageData(request, 'Two-step sign-in', { next, error }));
+    reply
+      .code(error === undefined ? 200 : 400)
+      .view('code.eta', pageData(request, 'Two-step sign-in', { next, error }));
 
   app.get(consoleRoutes.signInCode, { config: { gate: 'code' } }, (request, reply) =>
     codePage(request, reply, returnPath((request.query as Record<string, unknown>).next)),
@@ -42,9 +46,14 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
 
   app.post(consoleRoutes.signInCode, { config: { gate: 'code' } }, async (request, reply) => {
     const next = returnPath(formField(request.body, 'next'));
-    const { result, waitMs } = await signIn.secondStep(request.consoleSession, formField(request.body, 'code'), request.ip);
+    const { result, waitMs } = await signIn.secondStep(
+      request.consoleSession,
+      formField(request.body, 'code'),
+      request.ip,
+    );
     if (result === 'locked') return codePage(request, reply, next, lockedMessage(waitMs));
-    if (result === 'wrong') return codePage(request, reply, next, 'The code is wrong. Enter the code your authenticator shows now.');
+    if (result === 'wrong')
+      return codePage(request, reply, next, 'The code is wrong. Enter the code your authenticator shows now.');
     return reply.redirect(next, 303);
   });
 

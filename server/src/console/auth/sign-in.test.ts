@@ -29,7 +29,12 @@ class Browser {
   async submit(page: string, action: string, fields: Record<string, string>) {
     const html = (await this.get(page)).body;
     const form = html.slice(html.indexOf(`action="${action}"`));
-    const hidden = Object.fromEntries([...form.slice(0, form.indexOf('</form>')).matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const hidden = Object.fromEntries(
+      [...form.slice(0, form.indexOf('</form>')).matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    );
     const reply = await this.app.inject({
       method: 'POST',
       url: action,
@@ -48,11 +53,16 @@ class Browser {
   }
 
   signIn(email: string, secret = password, next = '') {
-    return this.submit(`/console/sign-in${next === '' ? '' : `?next=${encodeURIComponent(next)}`}`, '/console/sign-in', { email, password: secret });
+    return this.submit(
+      `/console/sign-in${next === '' ? '' : `?next=${encodeURIComponent(next)}`}`,
+      '/console/sign-in',
+      { email, password: secret },
+    );
   }
 }
 
-const codeOf = (secret: string, at = Date.now()) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at });
+const codeOf = (secret: string, at = Date.now()) =>
+  new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at });
 
 describe.each(databaseKinds)('signing in on %s', (kind) => {
   async function app(options = {}) {
@@ -85,7 +95,9 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     const second = (await testApp({ store: await database.open() })).app;
     const onFirst = new Browser(first);
     const page = (await onFirst.get('/console/sign-in')).body;
-    const hidden = Object.fromEntries([...page.matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const hidden = Object.fromEntries(
+      [...page.matchAll(/type="hidden" name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    );
     const reply = await second.inject({
       method: 'POST',
       url: '/console/sign-in',
@@ -94,7 +106,9 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     });
     expect(reply.statusCode).toBe(303);
     const session = reply.cookies.find(({ name }) => name === 'console_session')?.value ?? '';
-    expect((await first.inject({ url: '/console/', headers: { cookie: `console_session=${session}` } })).statusCode).toBe(200);
+    expect(
+      (await first.inject({ url: '/console/', headers: { cookie: `console_session=${session}` } })).statusCode,
+    ).toBe(200);
   });
 
   it('marks the cookie Secure when the public address is https', async () => {
@@ -146,7 +160,11 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     await browser.signIn('ana@example.org');
     expect((await browser.get('/console/')).statusCode).toBe(200);
     const past = new Date(Date.now() - ageMs).toISOString();
-    await database.tables().updateTable('staff_session').set({ [column]: past }).execute();
+    await database
+      .tables()
+      .updateTable('staff_session')
+      .set({ [column]: past })
+      .execute();
     const reply = await browser.get('/console/');
     expect(reply.statusCode).toBe(303);
     expect(reply.headers.location).toBe('/console/sign-in?next=%2Fconsole%2F');
@@ -157,7 +175,9 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     const { app: server, store } = await app();
     await addAccount(store.staff, { email: 'boss@example.org', name: 'Boss', role: 'admin', password }, tool);
     const first = new Browser(server);
-    expect((await first.signIn('boss@example.org', password, '/console/staff')).headers.location).toBe('/console/staff');
+    expect((await first.signIn('boss@example.org', password, '/console/staff')).headers.location).toBe(
+      '/console/staff',
+    );
     expect((await first.get('/console/staff')).headers.location).toBe('/console/two-step');
     const setUp = (await first.get('/console/two-step')).body;
     const secret = /<code class="secret">([A-Z2-7]+)<\/code>/.exec(setUp)?.[1] ?? '';
@@ -175,11 +195,15 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
       '/console/sign-in/code?next=%2Fconsole%2Faudit',
     );
     expect((await second.get('/console/audit')).headers.location).toBe('/console/sign-in/code');
-    const replay = await second.submit('/console/sign-in/code?next=%2Fconsole%2Faudit', '/console/sign-in/code', { code });
+    const replay = await second.submit('/console/sign-in/code?next=%2Fconsole%2Faudit', '/console/sign-in/code', {
+      code,
+    });
     expect(replay.statusCode).toBe(400);
     expect(replay.body).toContain('<h1>Two-step sign-in</h1>');
     const next = codeOf(secret, Date.now() + 30_000);
-    const passed = await second.submit('/console/sign-in/code?next=%2Fconsole%2Faudit', '/console/sign-in/code', { code: next });
+    const passed = await second.submit('/console/sign-in/code?next=%2Fconsole%2Faudit', '/console/sign-in/code', {
+      code: next,
+    });
     expect(passed.headers.location).toBe('/console/audit');
     expect((await second.get('/console/audit')).statusCode).toBe(200);
     const failures = await store.staff.auditPage({ limit: 50, action: 'failed sign-in' });
@@ -204,7 +228,14 @@ describe('the log', () => {
     const link = (await browser.submit('/console/staff', `/console/staff/${id}/password-link`, {})).body;
     const token = /\?k=([A-Za-z0-9_-]+)/.exec(link)?.[1] ?? '';
     await browser.get(`/console/set-password?k=${token}`);
-    const secrets = [password, 'a wrong password, logged nowhere', browser.cookies.get('console_session') ?? '', csrf, secret, token];
+    const secrets = [
+      password,
+      'a wrong password, logged nowhere',
+      browser.cookies.get('console_session') ?? '',
+      csrf,
+      secret,
+      token,
+    ];
     expect(secrets.every((value) => value.length > 10)).toBe(true);
     expect(lines.length).toBeGreaterThan(5);
     for (const value of secrets) expect(lines.filter((line) => line.includes(value))).toEqual([]);
@@ -220,7 +251,10 @@ describe('the sign-in timing', () => {
     const unknown: number[] = [];
     // Interleaved, and judged on the quickest of each: a busy machine only ever adds time.
     for (let round = 0; round < 15; round++) {
-      for (const [email, times] of [['ana@example.org', wrong], [`nobody${round}@example.org`, unknown]] as const) {
+      for (const [email, times] of [
+        ['ana@example.org', wrong],
+        [`nobody${round}@example.org`, unknown],
+      ] as const) {
         // The failures are forgotten each time, or the limit would answer early.
         await database.tables().deleteFrom('failed_sign_in').execute();
         const browser = new Browser(server);

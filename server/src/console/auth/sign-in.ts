@@ -6,7 +6,8 @@ import { idHash, newCsrfSecret, randomId } from './secrets.ts';
 import { verifiedStep } from './two-step.ts';
 
 /** What a sign-in came to: a new session (its cookie's id), a wrong email or password, or a wait. */
-export type SignInResult = { kind: 'signed-in'; sessionId: string; codeDue: boolean } | { kind: 'wrong' } | { kind: 'locked'; waitMs: number };
+export type SignInResult =
+  { kind: 'signed-in'; sessionId: string; codeDue: boolean } | { kind: 'wrong' } | { kind: 'locked'; waitMs: number };
 
 /** What a two-step code came to. */
 export interface CodeResult {
@@ -26,7 +27,11 @@ export class SignIn {
 
   /** How long sign-ins for the email, or from the address, must wait; 0 when they need not. */
   async waitFor(email: string, address: string, now: Date): Promise<number> {
-    const { byEmail, byAddress } = await this.staff.failuresSince(email, address, new Date(now.getTime() - failureMemoryMs));
+    const { byEmail, byAddress } = await this.staff.failuresSince(
+      email,
+      address,
+      new Date(now.getTime() - failureMemoryMs),
+    );
     return Math.max(waitAfter(byEmail, now), waitAfter(byAddress, now));
   }
 
@@ -53,7 +58,10 @@ export class SignIn {
     const sessionId = randomId();
     const codeDue = usable.twoStep;
     const actor: AuditActor = { id: usable.id, email: usable.email, address };
-    await this.staff.startSession({ idHash: idHash(sessionId), staffId: usable.id, csrfSecret: newCsrfSecret(), codeDue, at: now }, actor);
+    await this.staff.startSession(
+      { idHash: idHash(sessionId), staffId: usable.id, csrfSecret: newCsrfSecret(), codeDue, at: now },
+      actor,
+    );
     return { kind: 'signed-in', sessionId, codeDue };
   }
 
@@ -61,7 +69,13 @@ export class SignIn {
    * Checks a two-step code of the account's secret, or with `setUpSecret` of the one being set up;
    * a wrong code, or one used before, counts as a failed sign-in.
    */
-  async secondStep(session: CodeSession | null, code: string, address: string, setUpSecret?: string, now = new Date()): Promise<CodeResult> {
+  async secondStep(
+    session: CodeSession | null,
+    code: string,
+    address: string,
+    setUpSecret?: string,
+    now = new Date(),
+  ): Promise<CodeResult> {
     if (session === null) return { result: 'wrong', waitMs: 0 };
     const { account } = session;
     const waitMs = await this.waitFor(account.email, address, now);

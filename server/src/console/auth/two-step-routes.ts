@@ -12,14 +12,20 @@ export function twoStepRoutes(app: FastifyInstance, { store, signIn, authorityNa
     const session = request.consoleSession;
     if (session === null) return reply.redirect(consolePath('signIn'), 303);
     // Once set up the secret is never shown again.
-    if (session.account.twoStep) return reply.view('message.eta', pageData(request, title, { message: 'Two-step sign-in is set up for your account.' }));
+    if (session.account.twoStep)
+      return reply.view(
+        'message.eta',
+        pageData(request, title, { message: 'Two-step sign-in is set up for your account.' }),
+      );
     let secret = session.pendingTotpSecret;
     if (secret === null) {
       secret = newTotpSecret();
       await store.staff.offerTotpSecret(session.idHash, secret);
     }
     const view = await setUpView(secret, authorityName, session.account.email);
-    return reply.code(error === undefined ? 200 : 400).view('two-step.eta', pageData(request, title, { ...view, error }));
+    return reply
+      .code(error === undefined ? 200 : 400)
+      .view('two-step.eta', pageData(request, title, { ...view, error }));
   }
 
   app.get(consoleRoutes.twoStep, { config: { gate: 'setup' } }, (request, reply) => setUpPage(request, reply));
@@ -32,7 +38,8 @@ export function twoStepRoutes(app: FastifyInstance, { store, signIn, authorityNa
     }
     const { result, waitMs } = await signIn.secondStep(session, formField(request.body, 'code'), request.ip, secret);
     if (result === 'locked') return setUpPage(request, reply, lockedMessage(waitMs));
-    if (result === 'wrong') return setUpPage(request, reply, 'The code is wrong. Enter the code your authenticator shows now.');
+    if (result === 'wrong')
+      return setUpPage(request, reply, 'The code is wrong. Enter the code your authenticator shows now.');
     return reply.redirect(consolePath('home'), 303);
   });
 }

@@ -10,7 +10,11 @@ import type { NewFeedback, Store } from '../../store/store.ts';
 const photo = jpegFixture({ width: 16, height: 12 });
 
 function feedback(overrides: Partial<NewFeedback> = {}): NewFeedback {
-  return complaintFeedback({ receivedAt: new Date('2026-03-10T23:30:00Z'), photos: [{ slot: 1, jpeg: photo }], ...overrides });
+  return complaintFeedback({
+    receivedAt: new Date('2026-03-10T23:30:00Z'),
+    photos: [{ slot: 1, jpeg: photo }],
+    ...overrides,
+  });
 }
 
 async function viewRows(app: FastifyInstance, parameters: Record<string, string>) {
@@ -18,7 +22,8 @@ async function viewRows(app: FastifyInstance, parameters: Record<string, string>
   return JSON.parse(reply.body) as Record<string, string>[];
 }
 
-const ucisIn = (html: string) => [...html.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a><\/td>/g)].map((match) => match[1]);
+const ucisIn = (html: string) =>
+  [...html.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a><\/td>/g)].map((match) => match[1]);
 
 describe.each(databaseKinds)('casework pages on %s', (kind) => {
   // Tirana is an hour ahead in March: 23:30 UTC on the 10th is the 11th there.
@@ -31,10 +36,26 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     const { app: server, store } = await app();
     const officer = await consoleSession(store, 'officer');
     const pothole = await store.saveFeedback(feedback({ description: 'Deep pothole' }));
-    const water = await store.saveFeedback(feedback({ kind: 'enquiry', sector: 26, subCategory: null, issue: null, receivedAt: new Date('2026-03-12T10:00:00Z') }));
+    const water = await store.saveFeedback(
+      feedback({
+        kind: 'enquiry',
+        sector: 26,
+        subCategory: null,
+        issue: null,
+        receivedAt: new Date('2026-03-12T10:00:00Z'),
+      }),
+    );
     const closed = await store.saveFeedback(feedback({ location: 'Mill Lane' }));
-    await store.casework.setStatus(closed, { stateId: 7 }, { id: officer.account.id, email: officer.account.email, address: 'test' });
-    await store.casework.assign(water, officer.account.id, { id: officer.account.id, email: officer.account.email, address: 'test' });
+    await store.casework.setStatus(
+      closed,
+      { stateId: 7 },
+      { id: officer.account.id, email: officer.account.email, address: 'test' },
+    );
+    await store.casework.assign(water, officer.account.id, {
+      id: officer.account.id,
+      email: officer.account.email,
+      address: 'test',
+    });
     const cases: [string, string[], string][] = [
       ['', [water, pothole], '2 matches'],
       ['?status=closed', [closed], '1 match'],
@@ -58,8 +79,15 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
       expect([query, ucisIn(reply.body), reply.body.includes(`>${count}<`)]).toEqual([query, expected, true]);
     }
     const page = (await server.inject({ url: '/console/', headers: officer.headers })).body;
-    for (const label of ['Search', 'Status', 'Kind', 'Category', 'Received from', 'Received to', 'Assigned to']) expect(page).toContain(`>${label}</label>`);
-    for (const text of ['>Any open<', '>Any closed<', '>Not our responsibility<', '<button type="submit">Filter</button>', 'Roads and Transport › Road Maintenance']) {
+    for (const label of ['Search', 'Status', 'Kind', 'Category', 'Received from', 'Received to', 'Assigned to'])
+      expect(page).toContain(`>${label}</label>`);
+    for (const text of [
+      '>Any open<',
+      '>Any closed<',
+      '>Not our responsibility<',
+      '<button type="submit">Filter</button>',
+      'Roads and Transport › Road Maintenance',
+    ]) {
       expect(page).toContain(text);
     }
     expect(page).toContain('<td>2026-03-11 00:30</td>');
@@ -80,28 +108,42 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     expect(second).toContain('>53 matches<');
     expect(second).not.toContain('>Next<');
     const previous = /href="([^"]+)" rel="prev">Previous</.exec(second)?.[1]?.replaceAll('&amp;', '&');
-    expect(ucisIn((await server.inject({ url: previous ?? '', headers: viewer.headers })).body)).toEqual(ucis.slice(2).reverse());
+    expect(ucisIn((await server.inject({ url: previous ?? '', headers: viewer.headers })).body)).toEqual(
+      ucis.slice(2).reverse(),
+    );
   });
 
   it('shows everything submitted, escaped, and its photos only with a session, never cached', async () => {
     const { app: server, store } = await app();
     const viewer = await consoleSession(store, 'viewer');
-    const uci = await store.saveFeedback(feedback({ description: '<img src=x onerror=alert(1)>', location: '<script>alert(2)</script>' }));
+    const uci = await store.saveFeedback(
+      feedback({ description: '<img src=x onerror=alert(1)>', location: '<script>alert(2)</script>' }),
+    );
     const page = await server.inject({ url: `/console/feedback/${uci}`, headers: viewer.headers });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page.body).toContain('&lt;script&gt;alert(2)&lt;/script&gt;');
     expect(page.body).not.toMatch(/<img src=x|<script>alert/);
-    for (const text of ['Complaint', 'Roads and Transport › Road Maintenance › Road Surface › Pothole', 'href="geo:41.3275,19.8187"', '2026-03-11 00:30']) {
+    for (const text of [
+      'Complaint',
+      'Roads and Transport › Road Maintenance › Road Surface › Pothole',
+      'href="geo:41.3275,19.8187"',
+      '2026-03-11 00:30',
+    ]) {
       expect(page.body).toContain(text);
     }
     // Slot 1 holds the only photo: it is the second of the form's four, shown as the first.
     expect(page.body).toContain(`<img src="/console/feedback/${uci}/photos/2" alt="Photo 1 of 1">`);
     // A viewer is shown no contacts and no action.
-    for (const text of ['Show contact details', 'Ana Hoxha', 'Save status', 'Publish response', 'Add note', '>Assign<']) expect(page.body).not.toContain(text);
+    for (const text of ['Show contact details', 'Ana Hoxha', 'Save status', 'Publish response', 'Add note', '>Assign<'])
+      expect(page.body).not.toContain(text);
 
     const shown = await server.inject({ url: `/console/feedback/${uci}/photos/2`, headers: viewer.headers });
-    expect([shown.statusCode, shown.headers['content-type'], shown.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, no-store']);
+    expect([shown.statusCode, shown.headers['content-type'], shown.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'private, no-store',
+    ]);
     expect(shown.rawPayload.equals(photo)).toBe(true);
     for (const [url, headers, status] of [
       [`/console/feedback/${uci}/photos/2`, {}, 401],
@@ -128,11 +170,19 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
       ['assignee', { assignee: String(viewer.account.id) }],
     ];
     for (const [action, fields] of actions) {
-      expect([action, (await consolePost(server, viewer, `/console/feedback/${uci}/${action}`, fields)).statusCode]).toEqual([action, 403]);
+      expect([
+        action,
+        (await consolePost(server, viewer, `/console/feedback/${uci}/${action}`, fields)).statusCode,
+      ]).toEqual([action, 403]);
     }
     const detail = await store.casework.detail(uci);
     expect([detail?.status.name, detail?.assigneeId, detail?.timeline.length]).toEqual(['Received', null, 1]);
-    const audited = await database.tables().selectFrom('audit_entry').select('action').where('action', 'not in', ['account added', 'sign-in']).execute();
+    const audited = await database
+      .tables()
+      .selectFrom('audit_entry')
+      .select('action')
+      .where('action', 'not in', ['account added', 'sign-in'])
+      .execute();
     expect(audited).toEqual([]);
   });
 
@@ -153,20 +203,37 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     }
     const responses = await viewRows(server, viewQuery('statusDetail', uci));
     expect(responses.slice(1).map((row) => row.responce)).toEqual(['Logged by phone.', 'A crew goes out on Monday.']);
-    for (const reply of [JSON.stringify(responses), JSON.stringify(await viewRows(server, viewQuery('statusList')))]) expect(reply).not.toContain('landlord');
+    for (const reply of [JSON.stringify(responses), JSON.stringify(await viewRows(server, viewQuery('statusList')))])
+      expect(reply).not.toContain('landlord');
 
     const page = (await server.inject({ url: `/console/feedback/${uci}`, headers: officer.headers })).body;
     const timeline = page.slice(page.indexOf('id="timeline-heading"'));
-    const order = ['The public</span>: Received', 'Command line</span>: Response published', 'Internal note', 'Secret: the caller is the landlord', `${officer.account.name}</span>: Response published`, 'Status: In progress', `Assigned to ${officer.account.name}`];
-    expect(order.map((text) => timeline.indexOf(text)).every((at, i, all) => at >= 0 && (i === 0 || at > (all[i - 1] ?? 0)))).toBe(true);
+    const order = [
+      'The public</span>: Received',
+      'Command line</span>: Response published',
+      'Internal note',
+      'Secret: the caller is the landlord',
+      `${officer.account.name}</span>: Response published`,
+      'Status: In progress',
+      `Assigned to ${officer.account.name}`,
+    ];
+    expect(
+      order.map((text) => timeline.indexOf(text)).every((at, i, all) => at >= 0 && (i === 0 || at > (all[i - 1] ?? 0))),
+    ).toBe(true);
     // What the public sees, beside the form, as the app shows it.
-    expect(page).toMatch(/<p class="date">\d{4}-\d{2}-\d{2}[^<]*<\/p><p class="submitted-text">A crew goes out on Monday.<\/p>/);
+    expect(page).toMatch(
+      /<p class="date">\d{4}-\d{2}-\d{2}[^<]*<\/p><p class="submitted-text">A crew goes out on Monday.<\/p>/,
+    );
   });
 
   it.each([
     ['responses', { text: '   ' }, 'The response is empty: write the response first.'],
     ['notes', { text: '' }, 'The note is empty: write the note first.'],
-    ['status', { status: '6', duplicate_of: 'CP-2026-999999' }, 'No feedback has the UCI given in &quot;Duplicate of&quot;.'],
+    [
+      'status',
+      { status: '6', duplicate_of: 'CP-2026-999999' },
+      'No feedback has the UCI given in &quot;Duplicate of&quot;.',
+    ],
     ['status', { status: '6' }, 'A duplicate needs the UCI it duplicates in &quot;Duplicate of&quot;.'],
     ['assignee', { assignee: '999999' }, 'That person cannot be assigned: choose an active member of staff.'],
   ])('refuses %s %j with a message on the page', async (action, fields, message) => {
@@ -186,17 +253,29 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     const { app: server } = await testApp({ store });
     const officer = await consoleSession(store, 'officer');
     const other = await consoleSession(store, 'officer');
-    const uci = await store.saveFeedback(feedback({ contacts: { name: '<b>Ana</b>', email: 'ana@example.org', mobile: '069', address: 'Elm' } }));
+    const uci = await store.saveFeedback(
+      feedback({ contacts: { name: '<b>Ana</b>', email: 'ana@example.org', mobile: '069', address: 'Elm' } }),
+    );
     const before = await server.inject({ url: `/console/feedback/${uci}?contacts=shown`, headers: officer.headers });
     expect(before.body).toContain('Show contact details');
     expect(before.body).not.toContain('ana@example.org');
     const pressed = await consolePost(server, officer, `/console/feedback/${uci}/contacts`);
-    expect([pressed.statusCode, pressed.headers.location]).toEqual([303, `/console/feedback/${uci}?contacts=shown#contacts`]);
+    expect([pressed.statusCode, pressed.headers.location]).toEqual([
+      303,
+      `/console/feedback/${uci}?contacts=shown#contacts`,
+    ]);
     const after = await server.inject({ url: `/console/feedback/${uci}?contacts=shown`, headers: officer.headers });
     expect(after.body).toContain('&lt;b&gt;Ana&lt;/b&gt;');
     expect(after.body).toContain('ana@example.org');
-    expect((await server.inject({ url: `/console/feedback/${uci}?contacts=shown`, headers: other.headers })).body).not.toContain('ana@example.org');
-    const audited = await database.tables().selectFrom('audit_entry').select(['actor_id', 'subject']).where('action', '=', 'contacts shown').execute();
+    expect(
+      (await server.inject({ url: `/console/feedback/${uci}?contacts=shown`, headers: other.headers })).body,
+    ).not.toContain('ana@example.org');
+    const audited = await database
+      .tables()
+      .selectFrom('audit_entry')
+      .select(['actor_id', 'subject'])
+      .where('action', '=', 'contacts shown')
+      .execute();
     expect(audited).toEqual([{ actor_id: officer.account.id, subject: uci }]);
   });
 });

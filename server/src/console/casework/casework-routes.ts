@@ -41,7 +41,11 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
         form,
         states,
         kinds: Object.entries(kindNames).map(([value, label]) => ({ value, label })),
-        categories: categories.map(({ id, path }) => ({ value: String(id), label: path.join(' › '), depth: path.length })),
+        categories: categories.map(({ id, path }) => ({
+          value: String(id),
+          label: path.join(' › '),
+          depth: path.length,
+        })),
         people: accounts
           .filter((account) => account.active)
           .map(({ id, name }) => ({ value: String(id), label: name })),
@@ -122,7 +126,11 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
   action('feedbackStatus', 'status', async (request, uci) => {
     const stateId = Number(formField(request.body, 'status'));
     if (!Number.isSafeInteger(stateId)) throw new CaseworkRefusal('unknown state');
-    await store.casework.setStatus(uci, { stateId, duplicateOf: formField(request.body, 'duplicate_of') }, staffActor(request));
+    await store.casework.setStatus(
+      uci,
+      { stateId, duplicateOf: formField(request.body, 'duplicate_of') },
+      staffActor(request),
+    );
   });
   action('feedbackResponses', 'respond', (request, uci) =>
     store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request)),

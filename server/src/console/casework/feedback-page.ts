@@ -97,4 +97,3 @@ export function feedbackPage(input: FeedbackPageInput) {
     timeline: timelineLines(detail.timeline, { when, nameOf }),
   };
 }
-

@@ -29,8 +29,14 @@ const dayAfter = (day: string) => {
 };
 
 /** Reads the inbox's address: the filter (what is not understood filters nothing), and where the page starts. */
-export function readInboxQuery(query: unknown, staff: { id: number; scope: StaffScope }, localTime: (time: Date) => LocalTime) {
-  const form = Object.fromEntries(formNames.map((name) => [name, formField(query, name).trim()])) as unknown as InboxForm;
+export function readInboxQuery(
+  query: unknown,
+  staff: { id: number; scope: StaffScope },
+  localTime: (time: Date) => LocalTime,
+) {
+  const form = Object.fromEntries(
+    formNames.map((name) => [name, formField(query, name).trim()]),
+  ) as unknown as InboxForm;
   const stateId = idOf(form.status);
   const assigneeId = idOf(form.assigned);
   const filter: InboxFilter = {
@@ -49,13 +55,16 @@ export function readInboxQuery(query: unknown, staff: { id: number; scope: Staff
   };
   const older = idOf(formField(query, 'older'));
   const newer = idOf(formField(query, 'newer'));
-  const cursor: InboxCursor = older !== undefined ? { olderThan: older } : newer !== undefined ? { newerThan: newer } : { newest: true };
+  const cursor: InboxCursor =
+    older !== undefined ? { olderThan: older } : newer !== undefined ? { newerThan: newer } : { newest: true };
   return { form, filter, cursor };
 }
 
 /** The filter's fields that say something, as an address's query carries them. */
 export function filterParams(form: InboxForm): URLSearchParams {
-  return new URLSearchParams(formNames.flatMap((name): [string, string][] => (form[name] === '' ? [] : [[name, form[name]]])));
+  return new URLSearchParams(
+    formNames.flatMap((name): [string, string][] => (form[name] === '' ? [] : [[name, form[name]]])),
+  );
 }
 
 /** The inbox's address with the same filter, starting at another page. */

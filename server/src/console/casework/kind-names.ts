@@ -1,2 +1,7 @@
 /** The kinds of feedback as staff read them. */
-export const kindNames = { complaint: 'Complaint', enquiry: 'Enquiry', suggestion: 'Suggestion', compliment: 'Compliment' } as const;
+export const kindNames = {
+  complaint: 'Complaint',
+  enquiry: 'Enquiry',
+  suggestion: 'Suggestion',
+  compliment: 'Compliment',
+} as const;

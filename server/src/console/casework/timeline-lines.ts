@@ -9,12 +9,18 @@ export interface TimelineLine {
   text?: string;
 }
 
-function whatHappened(entry: TimelineEntry, nameOf: (id: number | null) => string): Pick<TimelineLine, 'what' | 'text'> {
+function whatHappened(
+  entry: TimelineEntry,
+  nameOf: (id: number | null) => string,
+): Pick<TimelineLine, 'what' | 'text'> {
   switch (entry.kind) {
     case 'received':
       return { what: 'Received' };
     case 'status':
-      return { what: entry.duplicateOf === null ? `Status: ${entry.status}` : `Status: ${entry.status} of ${entry.duplicateOf}` };
+      return {
+        what:
+          entry.duplicateOf === null ? `Status: ${entry.status}` : `Status: ${entry.status} of ${entry.duplicateOf}`,
+      };
     case 'assignment':
       return { what: entry.assigneeId === null ? 'Assigned to nobody' : `Assigned to ${nameOf(entry.assigneeId)}` };
     case 'response':
@@ -27,10 +33,20 @@ function whatHappened(entry: TimelineEntry, nameOf: (id: number | null) => strin
 }
 
 /** The timeline in words: when in the console's zone, who (the public, a person, or the command line), what. */
-export function timelineLines(entries: readonly TimelineEntry[], { when, nameOf }: { when: (time: Date) => string; nameOf: (id: number | null) => string }): TimelineLine[] {
+export function timelineLines(
+  entries: readonly TimelineEntry[],
+  { when, nameOf }: { when: (time: Date) => string; nameOf: (id: number | null) => string },
+): TimelineLine[] {
   return entries.map((entry) => ({
     when: when(entry.at),
-    who: entry.kind === 'received' ? 'The public' : entry.staffId !== null ? nameOf(entry.staffId) : entry.kind === 'moderation' ? 'The server' : 'Command line',
+    who:
+      entry.kind === 'received'
+        ? 'The public'
+        : entry.staffId !== null
+          ? nameOf(entry.staffId)
+          : entry.kind === 'moderation'
+            ? 'The server'
+            : 'Command line',
     ...whatHappened(entry, nameOf),
   }));
 }

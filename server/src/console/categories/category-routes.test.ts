@@ -10,7 +10,10 @@ import type { Store } from '../../store/store.ts';
 const tool = { id: null, email: null, address: 'test' };
 
 async function listed(app: FastifyInstance, parentId: number): Promise<{ id: string; val: string }[]> {
-  const reply = await app.inject({ method: 'POST', url: queryUrl({ k: testKey, ...viewQuery('lists', String(parentId)) }) });
+  const reply = await app.inject({
+    method: 'POST',
+    url: queryUrl({ k: testKey, ...viewQuery('lists', String(parentId)) }),
+  });
   return (JSON.parse(reply.body) as { id: string; val: string }[]).slice(1);
 }
 
@@ -23,7 +26,8 @@ async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolea
   }
 }
 
-const ucisIn = (html: string) => [...html.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a><\/td>/g)].map((match) => match[1]);
+const ucisIn = (html: string) =>
+  [...html.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a><\/td>/g)].map((match) => match[1]);
 
 describe.each(databaseKinds)('categories and departments in the console on %s', (kind) => {
   async function app(): Promise<{ app: FastifyInstance; store: Store }> {
@@ -38,7 +42,17 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     expect(roads?.val).toBe('Roads and Transport');
     const page = await server.inject({ url: '/console/categories', headers: admin.headers });
     expect(page.statusCode).toBe(200);
-    for (const label of ['>Name<', '>Rename<', '>New entry<', '>Add entry<', '>Deactivate<', '>Move down<', '>Department<', '>Target days<', '>Save<']) {
+    for (const label of [
+      '>Name<',
+      '>Rename<',
+      '>New entry<',
+      '>Add entry<',
+      '>Deactivate<',
+      '>Move down<',
+      '>Department<',
+      '>Target days<',
+      '>Save<',
+    ]) {
       expect(page.body).toContain(label);
     }
     const posted = [
@@ -53,35 +67,94 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
       [303, '/console/categories#entry-0'],
       [303, '/console/categories#entry-1'],
     ]);
-    const sectors = await eventually(() => listed(server, 0), (rows) => rows[0]?.id === water?.id && rows.at(-1)?.val === 'Parks' && !rows.some((row) => row.id === '1'));
+    const sectors = await eventually(
+      () => listed(server, 0),
+      (rows) => rows[0]?.id === water?.id && rows.at(-1)?.val === 'Parks' && !rows.some((row) => row.id === '1'),
+    );
     expect(sectors[0]?.id).toBe(water?.id);
     expect(sectors.at(-1)?.val).toBe('Parks');
     expect(sectors.map(({ id }) => id)).not.toContain('1');
-    expect((await server.inject({ url: '/console/categories', headers: admin.headers })).body).toMatch(/Roads <span class="badge">Deactivated<\/span>/);
+    expect((await server.inject({ url: '/console/categories', headers: admin.headers })).body).toMatch(
+      /Roads <span class="badge">Deactivated<\/span>/,
+    );
 
     // The inbox's category filter lists a new entry under its parent, in the tree's order.
     await consolePost(server, admin, `/console/categories/${roads?.id}/entries`, { name: 'Snow clearing' });
-    const options = [...(await server.inject({ url: '/console/', headers: admin.headers })).body.matchAll(/<option value="\d+"[^>]*>([^<]+)<\/option>/g)].map((match) => match[1]);
+    const options = [
+      ...(await server.inject({ url: '/console/', headers: admin.headers })).body.matchAll(
+        /<option value="\d+"[^>]*>([^<]+)<\/option>/g,
+      ),
+    ].map((match) => match[1]);
     const snow = options.indexOf('Roads › Snow clearing');
     // The last of the Roads entries, just before the next sector's.
     expect([options[snow - 1]?.startsWith('Roads › '), options[snow + 1]?.startsWith('Roads')]).toEqual([true, false]);
     expect(options.indexOf('Water and Sanitation')).toBeLessThan(options.indexOf('Roads'));
 
     await consolePost(server, admin, '/console/categories/1/reactivate');
-    expect(await eventually(() => listed(server, 0), (rows) => rows.some((row) => row.id === '1'))).toContainEqual({ id: '1', val: 'Roads' });
+    expect(
+      await eventually(
+        () => listed(server, 0),
+        (rows) => rows.some((row) => row.id === '1'),
+      ),
+    ).toContainEqual({ id: '1', val: 'Roads' });
   });
 
   it.each([
     ['an empty name', '/console/categories/1/rename', { name: '  ' }, 'A name must be plain text'],
-    ['a name with a line break', '/console/categories/1/rename', { name: 'Roads\r\nBcc: x' }, 'A name must be plain text'],
-    ['an entry that is not there', '/console/categories/999999/rename', { name: 'Roads' }, 'There is no such category entry.'],
-    ['an id that is no number', '/console/categories/1e3/rename', { name: 'Roads' }, 'There is no such category entry.'],
-    ['an entry below a type', '/console/categories/4/entries', { name: 'Deeper' }, 'a type cannot have entries below it'],
-    ['the first moved up', '/console/categories/1/move', { direction: 'up' }, 'The entry cannot move further that way.'],
-    ['a direction of no kind', '/console/categories/2/move', { direction: 'sideways' }, 'The entry cannot move further that way.'],
-    ['a department that is not there', '/console/categories/1/routing', { department: '999', target_days: '' }, 'There is no such department.'],
-    ['target days of zero', '/console/categories/1/routing', { department: '', target_days: '0' }, 'Target days must be a whole number'],
-    ['target days in words', '/console/categories/1/routing', { department: '', target_days: 'ten' }, 'Target days must be a whole number'],
+    [
+      'a name with a line break',
+      '/console/categories/1/rename',
+      { name: 'Roads\r\nBcc: x' },
+      'A name must be plain text',
+    ],
+    [
+      'an entry that is not there',
+      '/console/categories/999999/rename',
+      { name: 'Roads' },
+      'There is no such category entry.',
+    ],
+    [
+      'an id that is no number',
+      '/console/categories/1e3/rename',
+      { name: 'Roads' },
+      'There is no such category entry.',
+    ],
+    [
+      'an entry below a type',
+      '/console/categories/4/entries',
+      { name: 'Deeper' },
+      'a type cannot have entries below it',
+    ],
+    [
+      'the first moved up',
+      '/console/categories/1/move',
+      { direction: 'up' },
+      'The entry cannot move further that way.',
+    ],
+    [
+      'a direction of no kind',
+      '/console/categories/2/move',
+      { direction: 'sideways' },
+      'The entry cannot move further that way.',
+    ],
+    [
+      'a department that is not there',
+      '/console/categories/1/routing',
+      { department: '999', target_days: '' },
+      'There is no such department.',
+    ],
+    [
+      'target days of zero',
+      '/console/categories/1/routing',
+      { department: '', target_days: '0' },
+      'Target days must be a whole number',
+    ],
+    [
+      'target days in words',
+      '/console/categories/1/routing',
+      { department: '', target_days: 'ten' },
+      'Target days must be a whole number',
+    ],
   ])('refuses %s with a message, changing nothing', async (_name, url, fields, message) => {
     const { app: server, store } = await app();
     const admin = await consoleSession(store, 'admin');
@@ -97,11 +170,18 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     const { app: server, store } = await app();
     const admin = await consoleSession(store, 'admin');
     const officer = await consoleSession(store, 'officer');
-    expect((await consolePost(server, admin, '/console/departments', { name: 'Roads' })).headers.location).toBe('/console/departments#new-department');
+    expect((await consolePost(server, admin, '/console/departments', { name: 'Roads' })).headers.location).toBe(
+      '/console/departments#new-department',
+    );
     const [roads] = await store.routing.departments();
     await consolePost(server, admin, `/console/departments/${roads?.id}/rename`, { name: 'Roads and Lights' });
-    expect((await consolePost(server, admin, '/console/departments', { name: 'roads and lights' })).headers.location).toBe('/console/departments?refused=name%20taken#form-error');
-    await consolePost(server, admin, '/console/categories/1/routing', { department: String(roads?.id), target_days: ' 7 ' });
+    expect(
+      (await consolePost(server, admin, '/console/departments', { name: 'roads and lights' })).headers.location,
+    ).toBe('/console/departments?refused=name%20taken#form-error');
+    await consolePost(server, admin, '/console/categories/1/routing', {
+      department: String(roads?.id),
+      target_days: ' 7 ',
+    });
     const categories = await server.inject({ url: '/console/categories', headers: admin.headers });
     expect(categories.body).toContain('Now: Roads and Lights, 7 days');
 
@@ -115,7 +195,14 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     });
     expect(await store.routing.scopeOf(officer.account.id)).toEqual({ departmentIds: [roads?.id] });
     const actions = (await store.staff.auditPage({ limit: 50 })).rows.map(({ action }) => action);
-    expect(actions).toEqual(expect.arrayContaining(['department added', 'department renamed', 'category routing saved', 'staff departments saved']));
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        'department added',
+        'department renamed',
+        'category routing saved',
+        'staff departments saved',
+      ]),
+    );
   });
 
   it('keeps the pages and their forms to admins', async () => {
@@ -127,7 +214,9 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     const before = await store.routing.exportTree();
     expect((await consolePost(server, officer, '/console/categories/1/rename', { name: 'Mine' })).statusCode).toBe(403);
     expect((await consolePost(server, officer, '/console/departments', { name: 'Mine' })).statusCode).toBe(403);
-    expect((await consolePost(server, officer, `/console/staff/${officer.account.id}/departments`, {})).statusCode).toBe(403);
+    expect(
+      (await consolePost(server, officer, `/console/staff/${officer.account.id}/departments`, {})).statusCode,
+    ).toBe(403);
     expect(await store.routing.exportTree()).toEqual(before);
     expect(await store.routing.departments()).toEqual([]);
   });
@@ -140,15 +229,21 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     await store.routing.setEntryRouting(26, { departmentId: water.id, targetDays: null }, tool);
     const photos = [{ slot: 0, jpeg: jpegFixture({ width: 8, height: 8 }) }];
     const pothole = await store.saveFeedback(complaintFeedback({ photos }));
-    const leak = await store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, photos }));
-    const nowhere = await store.saveFeedback(complaintFeedback({ sector: null, category: null, subCategory: null, issue: null }));
+    const leak = await store.saveFeedback(
+      complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, photos }),
+    );
+    const nowhere = await store.saveFeedback(
+      complaintFeedback({ sector: null, category: null, subCategory: null, issue: null }),
+    );
     const roadsOfficer = await consoleSession(store, 'officer');
     const roadsViewer = await consoleSession(store, 'viewer');
     const anyOfficer = await consoleSession(store, 'officer');
     const admin = await consoleSession(store, 'admin');
-    for (const session of [roadsOfficer, roadsViewer, admin]) await store.routing.setStaffDepartments(session.account.id, [roads.id], tool);
+    for (const session of [roadsOfficer, roadsViewer, admin])
+      await store.routing.setStaffDepartments(session.account.id, [roads.id], tool);
 
-    const inbox = async (session: typeof admin, query = '') => ucisIn((await server.inject({ url: `/console/${query}`, headers: session.headers })).body);
+    const inbox = async (session: typeof admin, query = '') =>
+      ucisIn((await server.inject({ url: `/console/${query}`, headers: session.headers })).body);
     expect(await inbox(roadsOfficer)).toEqual([pothole]);
     expect(await inbox(roadsViewer, `?q=${encodeURIComponent(leak)}`)).toEqual([]);
     expect(await inbox(anyOfficer)).toEqual([nowhere, leak, pothole]);
@@ -160,15 +255,23 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
           expect([url, (await server.inject({ url, headers: session.headers })).statusCode]).toEqual([url, 403]);
         }
       }
-      expect((await server.inject({ url: `/console/feedback/${pothole}/photos/1`, headers: session.headers })).statusCode).toBe(200);
-      expect((await server.inject({ url: `/console/feedback/${pothole}`, headers: session.headers })).body).toContain('<dt>Department</dt><dd>Roads</dd>');
+      expect(
+        (await server.inject({ url: `/console/feedback/${pothole}/photos/1`, headers: session.headers })).statusCode,
+      ).toBe(200);
+      expect((await server.inject({ url: `/console/feedback/${pothole}`, headers: session.headers })).body).toContain(
+        '<dt>Department</dt><dd>Roads</dd>',
+      );
     }
     const note = await consolePost(server, roadsOfficer, `/console/feedback/${leak}/notes`, { text: 'Not mine' });
     expect(note.statusCode).toBe(403);
     expect((await store.casework.detail(leak))?.timeline.map(({ kind }) => kind)).toEqual(['received']);
     // An unknown UCI says so, to anyone.
-    expect((await server.inject({ url: '/console/feedback/C-2026-999999', headers: roadsOfficer.headers })).statusCode).toBe(404);
-    expect((await server.inject({ url: `/console/feedback/${leak}`, headers: anyOfficer.headers })).statusCode).toBe(200);
+    expect(
+      (await server.inject({ url: '/console/feedback/C-2026-999999', headers: roadsOfficer.headers })).statusCode,
+    ).toBe(404);
+    expect((await server.inject({ url: `/console/feedback/${leak}`, headers: anyOfficer.headers })).statusCode).toBe(
+      200,
+    );
   });
 
   it('marks feedback open past its target, and filters it', async () => {
@@ -180,17 +283,33 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
     const late = await store.saveFeedback(complaintFeedback({ receivedAt: new Date(Date.now() - 6 * day) }));
     const inTime = await store.saveFeedback(complaintFeedback({ receivedAt: new Date(Date.now() - 4 * day) }));
     const closedLate = await store.saveFeedback(complaintFeedback({ receivedAt: new Date(Date.now() - 9 * day) }));
-    const noTarget = await store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null, receivedAt: new Date(Date.now() - 90 * day) }));
+    const noTarget = await store.saveFeedback(
+      complaintFeedback({
+        sector: 26,
+        category: 27,
+        subCategory: null,
+        issue: null,
+        receivedAt: new Date(Date.now() - 90 * day),
+      }),
+    );
     await store.casework.setStatus(closedLate, { stateId: 7 }, actor);
     const page = (await server.inject({ url: '/console/', headers: officer.headers })).body;
     expect(ucisIn(page)).toEqual([noTarget, inTime, late]);
     expect(page.match(/<strong class="overdue">Overdue<\/strong>/g)).toHaveLength(1);
     expect(page).toContain('<label for="overdue">Overdue</label>');
-    expect(ucisIn((await server.inject({ url: '/console/?overdue=yes', headers: officer.headers })).body)).toEqual([late]);
-    expect(ucisIn((await server.inject({ url: '/console/?overdue=yes&status=closed', headers: officer.headers })).body)).toEqual([]);
+    expect(ucisIn((await server.inject({ url: '/console/?overdue=yes', headers: officer.headers })).body)).toEqual([
+      late,
+    ]);
+    expect(
+      ucisIn((await server.inject({ url: '/console/?overdue=yes&status=closed', headers: officer.headers })).body),
+    ).toEqual([]);
     const detail = (await server.inject({ url: `/console/feedback/${late}`, headers: officer.headers })).body;
     expect(detail).toContain('<dt>Department</dt><dd>None</dd>');
-    expect(detail).toMatch(/<dt>Respond by<\/dt><dd>\d{4}-\d{2}-\d{2} \d{2}:\d{2} \(UTC\) <strong class="overdue">Overdue<\/strong><\/dd>/);
-    expect((await server.inject({ url: `/console/feedback/${noTarget}`, headers: officer.headers })).body).toContain('<dt>Respond by</dt><dd>No target</dd>');
+    expect(detail).toMatch(
+      /<dt>Respond by<\/dt><dd>\d{4}-\d{2}-\d{2} \d{2}:\d{2} \(UTC\) <strong class="overdue">Overdue<\/strong><\/dd>/,
+    );
+    expect((await server.inject({ url: `/console/feedback/${noTarget}`, headers: officer.headers })).body).toContain(
+      '<dt>Respond by</dt><dd>No target</dd>',
+    );
   });
 });

@@ -73,6 +73,10 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
   entryAction('entryRouting', (request, id) => {
     const department = formField(request.body, 'department');
     const departmentId = department === '' ? null : (idField(department) ?? -1);
-    return routing.setEntryRouting(id, { departmentId, targetDays: targetDaysField(formField(request.body, 'target_days')) }, actorOf(request));
+    return routing.setEntryRouting(
+      id,
+      { departmentId, targetDays: targetDaysField(formField(request.body, 'target_days')) },
+      actorOf(request),
+    );
   });
 }

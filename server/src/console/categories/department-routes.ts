@@ -11,7 +11,10 @@ type IdParams = { Params: { id: string } };
 
 /** A form's repeated checkbox as a list of ids; anything that is not an id is left out. */
 function checkedIds(body: unknown, name: string): number[] {
-  const value = typeof body === 'object' && body !== null && Object.hasOwn(body, name) ? (body as Record<string, unknown>)[name] : undefined;
+  const value =
+    typeof body === 'object' && body !== null && Object.hasOwn(body, name)
+      ? (body as Record<string, unknown>)[name]
+      : undefined;
   const values = Array.isArray(value) ? value : [value];
   return values.flatMap((item) => {
     const id = typeof item === 'string' ? idField(item) : undefined;
@@ -44,7 +47,11 @@ export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions):
   app.post<IdParams>(consoleRoutes.departmentRename, config, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
     const name = formField(request.body, 'name');
-    const to = await back(departmentsPath, () => routing.renameDepartment(id, name, actorOf(request)), `department-${id}`);
+    const to = await back(
+      departmentsPath,
+      () => routing.renameDepartment(id, name, actorOf(request)),
+      `department-${id}`,
+    );
     return reply.redirect(to, 303);
   });
 

@@ -23,7 +23,8 @@ export interface CsvExportRequest {
 
 // The filter as it was understood, not as typed; a search's words may name a person, so only that there was one.
 function filterText(filter: InboxFilter): string {
-  const { status, kind, categoryId, receivedFrom, receivedBefore, assignee, search, moderation, overdueAt, scope } = filter;
+  const { status, kind, categoryId, receivedFrom, receivedBefore, assignee, search, moderation, overdueAt, scope } =
+    filter;
   const parts: (string | undefined)[] = [
     `status=${status}`,
     kind && `kind=${kind}`,
@@ -34,7 +35,9 @@ function filterText(filter: InboxFilter): string {
     search === undefined ? undefined : 'a search (its words not kept)',
     moderation && `moderation=${moderation}`,
     overdueAt && 'overdue',
-    scope === undefined || scope.departmentIds.length === 0 ? undefined : `departments=${scope.departmentIds.join(',')}`,
+    scope === undefined || scope.departmentIds.length === 0
+      ? undefined
+      : `departments=${scope.departmentIds.join(',')}`,
   ];
   return parts.filter((part) => part !== undefined).join(', ');
 }
@@ -57,7 +60,8 @@ function auditDetail(filter: InboxFilter, columns: readonly ExportColumn[], rows
 export function csvExport(store: ExportStore, request: CsvExportRequest): Readable {
   const columns = columnsFor(request.permissions);
   const contacts = columns.some((column) => column.shownTo === 'contacts');
-  const record = (rows: number, complete: boolean) => store.recordExport({ actor: request.actor, detail: auditDetail(request.filter, columns, rows, complete) });
+  const record = (rows: number, complete: boolean) =>
+    store.recordExport({ actor: request.actor, detail: auditDetail(request.filter, columns, rows, complete) });
 
   async function* records() {
     let rows = 0;

@@ -10,7 +10,20 @@ import { databaseKinds, type TestDatabase, testDatabase } from '../../../test/su
 import type { Role } from '../../store/staff/staff-store.ts';
 import type { Store } from '../../store/store.ts';
 
-const everyoneSees = ['UCI', 'Received', 'Kind', 'Category', 'Place', 'Latitude', 'Longitude', 'Status', 'Department', 'Assigned to', 'Latest public response', 'Public text'];
+const everyoneSees = [
+  'UCI',
+  'Received',
+  'Kind',
+  'Category',
+  'Place',
+  'Latitude',
+  'Longitude',
+  'Status',
+  'Department',
+  'Assigned to',
+  'Latest public response',
+  'Public text',
+];
 const contactColumns = ['Name', 'Email', 'Mobile', 'Address'];
 
 type Rows = Record<string, string>[];
@@ -31,12 +44,19 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     return reply;
   };
 
-  const exportedUcis = async (app: FastifyInstance, session: ConsoleSession, query = '') => parsed((await download(app, session, query)).body).map((row) => row.UCI);
+  const exportedUcis = async (app: FastifyInstance, session: ConsoleSession, query = '') =>
+    parsed((await download(app, session, query)).body).map((row) => row.UCI);
 
   const auditDetails = async (database: TestDatabase) =>
-    (await database.tables().selectFrom('audit_entry').select(['actor_email', 'detail']).where('action', '=', 'export').orderBy('id').execute()).map(
-      ({ actor_email, detail }) => ({ by: actor_email, detail }),
-    );
+    (
+      await database
+        .tables()
+        .selectFrom('audit_entry')
+        .select(['actor_email', 'detail'])
+        .where('action', '=', 'export')
+        .orderBy('id')
+        .execute()
+    ).map(({ actor_email, detail }) => ({ by: actor_email, detail }));
 
   it.each<[Role, string[]]>([
     ['admin', [...everyoneSees, 'Original text', ...contactColumns]],
@@ -64,12 +84,23 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const roads = await store.routing.addDepartment('Roads', actor);
     await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, actor);
     // 23:30 UTC on the 10th is past midnight in Tirana.
-    const uci = await store.saveFeedback(complaintFeedback({ receivedAt: new Date('2026-03-10T23:30:00Z'), description: 'My number is 069 000 0000', location: 'Outside my flat' }));
+    const uci = await store.saveFeedback(
+      complaintFeedback({
+        receivedAt: new Date('2026-03-10T23:30:00Z'),
+        description: 'My number is 069 000 0000',
+        location: 'Outside my flat',
+      }),
+    );
     await store.casework.assign(uci, admin.account.id, actor);
     await store.casework.publishResponse(uci, 'We will look', actor);
     await store.casework.publishResponse(uci, 'Fixed on Monday', actor);
     // As a moderator leaves it: the personal data out of what the public reads.
-    await database.tables().updateTable('feedback').set({ public_description: 'The streetlight is out', public_location: 'Elm Street' }).where('uci', '=', uci).execute();
+    await database
+      .tables()
+      .updateTable('feedback')
+      .set({ public_description: 'The streetlight is out', public_location: 'Elm Street' })
+      .where('uci', '=', uci)
+      .execute();
     const [row] = parsed((await download(app, admin)).body);
     expect(row).toEqual({
       UCI: uci,
@@ -102,13 +133,25 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     ['a carriage return', '\r=1+1', "'\r=1+1"],
     ['a full-width equals sign', '＝1+1', "'＝1+1"],
     ['such a character later on', 'a=b, c+d; e-f @g', 'a=b, c+d; e-f @g'],
-    ['accents, quotes and lines', 'Rrugë e Kavajës, "the big one"\r\nnext to the café\nand on', 'Rrugë e Kavajës, "the big one"\r\nnext to the café\nand on'],
+    [
+      'accents, quotes and lines',
+      'Rrugë e Kavajës, "the big one"\r\nnext to the café\nand on',
+      'Rrugë e Kavajës, "the big one"\r\nnext to the café\nand on',
+    ],
   ])('neutralises text that starts with %s, and keeps the rest', async (_case, text, cell) => {
     const { app, store } = await server();
     const officer = await consoleSession(store, 'officer');
-    await store.saveFeedback(complaintFeedback({ description: text, location: text, contacts: { name: text, email: text, mobile: text, address: text } }));
+    await store.saveFeedback(
+      complaintFeedback({
+        description: text,
+        location: text,
+        contacts: { name: text, email: text, mobile: text, address: text },
+      }),
+    );
     const [row] = parsed((await download(app, officer)).body);
-    expect([row?.['Public text'], row?.Place, row?.Name, row?.Email, row?.Mobile, row?.Address]).toEqual(Array(6).fill(cell));
+    expect([row?.['Public text'], row?.Place, row?.Name, row?.Email, row?.Mobile, row?.Address]).toEqual(
+      Array(6).fill(cell),
+    );
   });
 
   it('writes a position as plain decimals, a negative one without a quote, and none as empty cells', async () => {
@@ -128,7 +171,8 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const officer = await consoleSession(store, 'officer');
     const actor = { id: officer.account.id, email: officer.account.email, address: 'test' };
     const potholes: string[] = [];
-    for (let i = 0; i < 1001; i += 1) potholes.push(await store.saveFeedback(complaintFeedback({ description: `Pothole ${i}` })));
+    for (let i = 0; i < 1001; i += 1)
+      potholes.push(await store.saveFeedback(complaintFeedback({ description: `Pothole ${i}` })));
     const closed = await store.saveFeedback(complaintFeedback({ description: 'Pothole mended' }));
     await store.casework.setStatus(closed, { stateId: 7 }, actor);
     const bench = await store.saveFeedback(suggestionFeedback());
@@ -141,7 +185,8 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
       ['?status=7', [closed]],
       ['?q=nothing+like+it', []],
     ];
-    for (const [query, expected] of cases) expect([query, await exportedUcis(app, officer, query)]).toEqual([query, expected]);
+    for (const [query, expected] of cases)
+      expect([query, await exportedUcis(app, officer, query)]).toEqual([query, expected]);
   });
 
   it('exports to an officer or viewer of departments only their feedback, whatever the filter asks, and all of it to one of none', async () => {
@@ -152,7 +197,9 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, tool);
     await store.routing.setEntryRouting(26, { departmentId: water.id, targetDays: null }, tool);
     const pothole = await store.saveFeedback(complaintFeedback());
-    const leak = await store.saveFeedback(complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null }));
+    const leak = await store.saveFeedback(
+      complaintFeedback({ sector: 26, category: 27, subCategory: null, issue: null }),
+    );
     const unrouted = await store.saveFeedback(suggestionFeedback());
     const inDepartments = async (role: Role, departments: number[]) => {
       const session = await consoleSession(store, role);
@@ -171,7 +218,8 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
       ['an officer of none', officerOfNone, '', [unrouted, leak, pothole]],
       ['an admin', admin, '', [unrouted, leak, pothole]],
     ];
-    for (const [who, session, query, expected] of cases) expect([who, await exportedUcis(app, session, query)]).toEqual([who, expected]);
+    for (const [who, session, query, expected] of cases)
+      expect([who, await exportedUcis(app, session, query)]).toEqual([who, expected]);
     expect(parsed((await download(app, admin)).body).map((row) => row.Department)).toEqual(['', 'Water', 'Roads']);
     expect((await auditDetails(database)).map(({ detail }) => detail?.split('; ')[1])).toEqual([
       `filter: status=open, departments=${roads.id}`,
@@ -186,7 +234,9 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
   it('carries the inbox filter in its Export CSV link, to exactly what the inbox lists', async () => {
     const { app, store } = await server();
     const viewer = await consoleSession(store, 'viewer');
-    const enquiry = await store.saveFeedback(complaintFeedback({ kind: 'enquiry', sector: 26, subCategory: null, issue: null, description: 'Water & more' }));
+    const enquiry = await store.saveFeedback(
+      complaintFeedback({ kind: 'enquiry', sector: 26, subCategory: null, issue: null, description: 'Water & more' }),
+    );
     await store.saveFeedback(complaintFeedback());
     const inbox = (await app.inject({ url: '/console/?kind=enquiry&q=water+%26&from=', headers: viewer.headers })).body;
     const link = /<a href="([^"]+)" download>Export CSV<\/a>/.exec(inbox)?.[1]?.replaceAll('&amp;', '&');
@@ -204,9 +254,17 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     await download(app, viewer);
     await download(app, viewer, '?kind=complaint&category=1&from=2026-03-10&assigned=nobody&status=%00');
     expect(await auditDetails(database)).toEqual([
-      { by: admin.account.email, detail: '0 rows; filter: status=closed, kind=complaint, a search (its words not kept); with: Original text, Name, Email, Mobile, Address' },
+      {
+        by: admin.account.email,
+        detail:
+          '0 rows; filter: status=closed, kind=complaint, a search (its words not kept); with: Original text, Name, Email, Mobile, Address',
+      },
       { by: viewer.account.email, detail: '2 rows; filter: status=open' },
-      { by: viewer.account.email, detail: '1 row; filter: status=open, kind=complaint, category=1, received from 2026-03-09T23:00:00.000Z, assigned=nobody' },
+      {
+        by: viewer.account.email,
+        detail:
+          '1 row; filter: status=open, kind=complaint, category=1, received from 2026-03-09T23:00:00.000Z, assigned=nobody',
+      },
     ]);
   });
 
@@ -219,19 +277,24 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;
     await new Promise<void>((resolve, reject) => {
-      const request = httpRequest({ host: '127.0.0.1', port, path: '/console/export.csv', headers: { cookie: officer.cookie } }, (response) => {
-        expect(response.statusCode).toBe(200);
-        response.once('data', () => {
-          request.destroy();
-          resolve();
-        });
-      });
+      const request = httpRequest(
+        { host: '127.0.0.1', port, path: '/console/export.csv', headers: { cookie: officer.cookie } },
+        (response) => {
+          expect(response.statusCode).toBe(200);
+          response.once('data', () => {
+            request.destroy();
+            resolve();
+          });
+        },
+      );
       request.once('error', reject);
       request.end();
     });
-    await expect.poll(async () => (await auditDetails(database)).map(({ detail }) => detail), { timeout: 20_000 }).toEqual([
-      expect.stringMatching(/^\d+ rows, cut short; filter: status=open; with: Name, Email, Mobile, Address$/),
-    ]);
+    await expect
+      .poll(async () => (await auditDetails(database)).map(({ detail }) => detail), { timeout: 20_000 })
+      .toEqual([
+        expect.stringMatching(/^\d+ rows, cut short; filter: status=open; with: Name, Email, Mobile, Address$/),
+      ]);
     const [entry] = await auditDetails(database);
     expect(Number(entry?.detail?.split(' ')[0])).toBeLessThan(300);
     expect(await exportedUcis(app, officer)).toHaveLength(300);
@@ -241,7 +304,9 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const { app } = await server();
     const reply = await app.inject({ url: '/console/export.csv?kind=complaint' });
     expect(reply.statusCode).toBe(303);
-    expect(reply.headers.location).toBe(`/console/sign-in?next=${encodeURIComponent('/console/export.csv?kind=complaint')}`);
+    expect(reply.headers.location).toBe(
+      `/console/sign-in?next=${encodeURIComponent('/console/export.csv?kind=complaint')}`,
+    );
   });
 
   it('runs no export for a HEAD request, so that the audit log shows none that sent nothing', async () => {
@@ -257,6 +322,12 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const { app, store } = await server();
     const viewer = await consoleSession(store, 'viewer');
     const uci = await store.saveFeedback(complaintFeedback());
-    expect(await exportedUcis(app, viewer, '?kind=robot&category=abc&from=2026-13-45&status=%00&assigned=someone&kind=complaint')).toEqual([uci]);
+    expect(
+      await exportedUcis(
+        app,
+        viewer,
+        '?kind=robot&category=abc&from=2026-13-45&status=%00&assigned=someone&kind=complaint',
+      ),
+    ).toEqual([uci]);
   });
 });

@@ -23,6 +23,9 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       onLostAudit: (error) => request.log.error({ err: error }, 'An export cut short could not be audited'),
     });
     const day = when(new Date()).slice(0, 10);
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="feedback-${day}.csv"`).send(csv);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="feedback-${day}.csv"`)
+      .send(csv);
   });
 }

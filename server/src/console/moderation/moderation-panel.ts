@@ -13,7 +13,8 @@ const erasedMessages: Record<string, string> = {
   photos: 'The contact details and the photos were erased.',
 };
 
-const messageOf = (messages: Readonly<Record<string, string>>, key: string) => (Object.hasOwn(messages, key) ? messages[key] : undefined);
+const messageOf = (messages: Readonly<Record<string, string>>, key: string) =>
+  Object.hasOwn(messages, key) ? messages[key] : undefined;
 
 /**
  * What the detail page shows of the public view: the state in the public list, the moderation forms

@@ -11,20 +11,32 @@ export function moderationRoutes(app: FastifyInstance, { store }: RouteOptions):
     feedbackAction(app, { route, permission: 'moderate', section: 'moderation', refusals: moderationRefusals }, work);
 
   act('moderationHide', (request, uci) =>
-    store.moderation.hide(uci, { reason: formField(request.body, 'reason') as HideReason, details: formField(request.body, 'details') }, staffActor(request)),
+    store.moderation.hide(
+      uci,
+      { reason: formField(request.body, 'reason') as HideReason, details: formField(request.body, 'details') },
+      staffActor(request),
+    ),
   );
   act('moderationShow', (request, uci) => store.moderation.show(uci, staffActor(request)));
   act('moderationApprove', (request, uci) => store.moderation.approve(uci, staffActor(request)));
   act('moderationPublicText', (request, uci) =>
     store.moderation.savePublicText(
       uci,
-      { description: formField(request.body, 'public_description'), location: formField(request.body, 'public_location') },
+      {
+        description: formField(request.body, 'public_description'),
+        location: formField(request.body, 'public_location'),
+      },
       staffActor(request),
     ),
   );
   act('moderationPhoto', async (request, uci) => {
     const slot = formField(request.body, 'slot');
     if (!/^[0-3]$/.test(slot)) throw new ModerationRefusal('no such photo');
-    await store.moderation.setPhotoHidden(uci, Number(slot), formField(request.body, 'public') !== 'shown', staffActor(request));
+    await store.moderation.setPhotoHidden(
+      uci,
+      Number(slot),
+      formField(request.body, 'public') !== 'shown',
+      staffActor(request),
+    );
   });
 }

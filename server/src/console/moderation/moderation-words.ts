@@ -17,10 +17,19 @@ export const erasureReasonLabels: Readonly<Record<ErasureReason, string>> = {
   'retention period': 'Retention period over',
 };
 
-const labelOf = (labels: Readonly<Record<string, string>>, reason: string | null) => (reason !== null && Object.hasOwn(labels, reason) ? labels[reason] : reason);
+const labelOf = (labels: Readonly<Record<string, string>>, reason: string | null) =>
+  reason !== null && Object.hasOwn(labels, reason) ? labels[reason] : reason;
 
 /** A moderation act as a line of the timeline says it. */
-export function moderationWords({ act, reason, slot }: { act: ModerationAct; reason: string | null; slot: number | null }): string {
+export function moderationWords({
+  act,
+  reason,
+  slot,
+}: {
+  act: ModerationAct;
+  reason: string | null;
+  slot: number | null;
+}): string {
   const photo = `Photo ${(slot ?? 0) + 1}`;
   switch (act) {
     case 'hidden':

@@ -6,5 +6,7 @@ const stateWords = { queued: 'waiting to be sent, written', sent: 'sent', failed
 
 /** The mail about a feedback, one line each, for its page: what, where it stands, when. */
 export function mailLines(mails: readonly FeedbackMail[], when: (time: Date) => string): string[] {
-  return mails.map(({ purpose, state, at }) => `${purposeNames[purpose].toLowerCase()}: ${stateWords[state]} ${when(at)}`);
+  return mails.map(
+    ({ purpose, state, at }) => `${purposeNames[purpose].toLowerCase()}: ${stateWords[state]} ${when(at)}`,
+  );
 }

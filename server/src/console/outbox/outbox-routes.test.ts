@@ -5,7 +5,12 @@ import { testApp } from '../../../test/support/test-app.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
 import type { MailSettings } from '../../settings.ts';
 
-const mail: MailSettings = { smtpUrl: 'smtp+insecure://127.0.0.1:1', from: 'feedback@example.org', retryScheduleSeconds: [], acknowledge: false };
+const mail: MailSettings = {
+  smtpUrl: 'smtp+insecure://127.0.0.1:1',
+  from: 'feedback@example.org',
+  retryScheduleSeconds: [],
+  acknowledge: false,
+};
 const actor = { id: 1, email: 'officer@example.org', address: 'test' };
 
 describe.each(databaseKinds)('the outbox page on %s', (kind) => {
@@ -30,7 +35,9 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
     expect(page.body).not.toContain('Private words');
     expect(page.body).toContain('href="/console/outbox"');
     expect((await app.inject({ url: '/console/outbox', headers: officer.headers })).statusCode).toBe(403);
-    expect((await app.inject({ url: '/console/inbox', headers: officer.headers })).body).not.toContain('href="/console/outbox"');
+    expect((await app.inject({ url: '/console/inbox', headers: officer.headers })).body).not.toContain(
+      'href="/console/outbox"',
+    );
   });
 
   it('retries a failed message, audited, and refuses a retry by anyone but an admin', async () => {
@@ -38,7 +45,11 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
     const uci = await store.saveFeedback(complaintFeedback());
     await store.casework.publishResponse(uci, 'Fixed', actor);
     const leased = await store.outbox.claim('test', new Date(Date.now() + 1000), 60_000);
-    await store.outbox.attemptFailed(leased?.id ?? 0, 'test', { error: 'EENVELOPE: 550 Mailbox unavailable', at: new Date(), retryAt: undefined });
+    await store.outbox.attemptFailed(leased?.id ?? 0, 'test', {
+      error: 'EENVELOPE: 550 Mailbox unavailable',
+      at: new Date(),
+      retryAt: undefined,
+    });
     const admin = await consoleSession(store, 'admin');
     const officer = await consoleSession(store, 'officer');
 
@@ -50,11 +61,17 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
     const retried = await consolePost(app, admin, `/console/outbox/${leased?.id}/retry`);
     expect(retried.statusCode).toBe(303);
     expect(retried.headers.location).toBe(`/console/outbox?state=queued&retried=${leased?.id}`);
-    expect((await store.outbox.page('queued', { limit: 5 }, new Date())).rows).toMatchObject([{ id: leased?.id, attempts: 0 }]);
+    expect((await store.outbox.page('queued', { limit: 5 }, new Date())).rows).toMatchObject([
+      { id: leased?.id, attempts: 0 },
+    ]);
     const audit = await store.staff.auditPage({ limit: 5, action: 'mail retried' });
-    expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([{ actorEmail: admin.account.email, subject: uci }]);
+    expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([
+      { actorEmail: admin.account.email, subject: uci },
+    ]);
     // Once queued it is no failed message to retry.
-    expect((await consolePost(app, admin, `/console/outbox/${leased?.id}/retry`)).headers.location).toBe('/console/outbox?state=failed');
+    expect((await consolePost(app, admin, `/console/outbox/${leased?.id}/retry`)).headers.location).toBe(
+      '/console/outbox?state=failed',
+    );
   });
 
   it.each([

@@ -21,7 +21,11 @@ export function outboxRoutes(app: FastifyInstance, { store, timeZone, mailConfig
     const asked = formField(request.query, 'state');
     const state = isState(asked) ? asked : 'queued';
     const now = new Date();
-    const page = await store.outbox.page(state, { olderThan: idOf(formField(request.query, 'older')), limit: outboxPageSize }, now);
+    const page = await store.outbox.page(
+      state,
+      { olderThan: idOf(formField(request.query, 'older')), limit: outboxPageSize },
+      now,
+    );
     return reply.view(
       'outbox.eta',
       pageData(request, 'Outbox', {

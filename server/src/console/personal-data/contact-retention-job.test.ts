@@ -8,10 +8,17 @@ async function closedLongAgo() {
   const store = await database.open();
   const tables = database.tables();
   const uci = await store.saveFeedback(complaintFeedback());
-  const officer = await store.staff.addAccount({ email: 'o@example.org', name: 'O', role: 'officer', passwordHash: null }, { id: null, email: null, address: 'test' });
+  const officer = await store.staff.addAccount(
+    { email: 'o@example.org', name: 'O', role: 'officer', passwordHash: null },
+    { id: null, email: null, address: 'test' },
+  );
   await store.casework.setStatus(uci, { stateId: 7 }, { id: officer.id, email: officer.email, address: 'test' });
-  await tables.updateTable('feedback_event').set({ at: new Date(Date.now() - 40 * 86_400_000).toISOString() }).execute();
-  const email = async () => (await tables.selectFrom('feedback_contact').select('email').executeTakeFirstOrThrow()).email;
+  await tables
+    .updateTable('feedback_event')
+    .set({ at: new Date(Date.now() - 40 * 86_400_000).toISOString() })
+    .execute();
+  const email = async () =>
+    (await tables.selectFrom('feedback_contact').select('email').executeTakeFirstOrThrow()).email;
   return { store, email };
 }
 

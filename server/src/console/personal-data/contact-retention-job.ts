@@ -15,7 +15,10 @@ const hourMs = 3_600_000;
  * Erases the contact details of feedback closed longer than the retention period, once a day. Each
  * process looks every hour; the store lets one process on the database do each day's erasure.
  */
-export async function contactRetentionJob(app: FastifyInstance, { store, days, checkEveryMs = hourMs }: ContactRetentionOptions): Promise<void> {
+export async function contactRetentionJob(
+  app: FastifyInstance,
+  { store, days, checkEveryMs = hourMs }: ContactRetentionOptions,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const run = () => {

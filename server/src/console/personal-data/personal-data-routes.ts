@@ -80,7 +80,12 @@ export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: Ro
   app.post(consoleRoutes.personalData, config, async (request, reply) => {
     const email = formField(request.body, 'email').trim();
     if (email === '' || email.length > emailMaxLength || !email.includes('@')) {
-      return reply.code(400).view('find-by-email.eta', findPage(request, { email, error: 'Give the whole email address, as name@example.org.' }));
+      return reply
+        .code(400)
+        .view(
+          'find-by-email.eta',
+          findPage(request, { email, error: 'Give the whole email address, as name@example.org.' }),
+        );
     }
     const found = await store.personalData.findByEmail(email, staffActor(request));
     return reply.view(

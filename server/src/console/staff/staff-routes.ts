@@ -31,7 +31,11 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
   app.get(consoleRoutes.staff, { config: { permission: 'staff' } }, (request, reply) => staffPage(request, reply));
 
   app.post(consoleRoutes.staff, { config: { permission: 'staff' } }, async (request, reply) => {
-    const form = { email: formField(request.body, 'email'), name: formField(request.body, 'name'), role: formField(request.body, 'role') };
+    const form = {
+      email: formField(request.body, 'email'),
+      name: formField(request.body, 'name'),
+      role: formField(request.body, 'role'),
+    };
     try {
       await addAccount(staff, form, actorOf(request));
     } catch (error) {
@@ -59,7 +63,12 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
   });
 
   const expired = (request: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).view('message.eta', pageData(request, 'Choose a password', { message: 'This link has expired or has been used. Ask an administrator for a new one.' }));
+    reply.code(404).view(
+      'message.eta',
+      pageData(request, 'Choose a password', {
+        message: 'This link has expired or has been used. Ask an administrator for a new one.',
+      }),
+    );
 
   app.get(consoleRoutes.setPassword, { config: { gate: 'public' } }, async (request, reply) => {
     const token = formField(request.query, 'k');
@@ -73,12 +82,16 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     const account = await passwordLinkAccount(staff, token);
     if (account === undefined) return expired(request, reply);
     try {
-      if (!(await setPasswordWithLink(staff, token, formField(request.body, 'password'), request.ip))) return expired(request, reply);
+      if (!(await setPasswordWithLink(staff, token, formField(request.body, 'password'), request.ip)))
+        return expired(request, reply);
     } catch (error) {
       if (!(error instanceof AccountError)) throw error;
       const page = pageData(request, 'Choose a password', { token, email: account.email, error: error.message });
       return reply.code(error.status).view('set-password.eta', page);
     }
-    return reply.view('message.eta', pageData(request, 'Password set', { message: 'Your password is set. You can now sign in.', signInLink: true }));
+    return reply.view(
+      'message.eta',
+      pageData(request, 'Password set', { message: 'Your password is set. You can now sign in.', signInLink: true }),
+    );
   });
 }

@@ -2,7 +2,8 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** The files SQLite keeps beside a database while it is open, or after a crash. */
-export const companionFiles = (path: string): string[] => ['-wal', '-shm', '-journal'].map((suffix) => `${path}${suffix}`);
+export const companionFiles = (path: string): string[] =>
+  ['-wal', '-shm', '-journal'].map((suffix) => `${path}${suffix}`);
 
 function fsyncPath(path: string): void {
   const fd = openSync(path, 'r');

@@ -27,7 +27,9 @@ async function copyProblem(path: string, name: string): Promise<string | undefin
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   try {
-    const integrity = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map((row) => row.integrity_check);
+    const integrity = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map(
+      (row) => row.integrity_check,
+    );
     if (integrity.join() !== 'ok') return `${name} is damaged (${integrity[0] ?? 'no answer'}): restore another copy`;
     const names = await appliedNames(db, undefined);
     if (!names.includes(firstMigration)) return `${name} is not a database of this server`;
@@ -38,7 +40,9 @@ async function copyProblem(path: string, name: string): Promise<string | undefin
     return undefined;
   } catch (error) {
     const code = errorCode(error);
-    return code === 'SQLITE_NOTADB' ? `${name} is not a SQLite database` : `${name} cannot be read (${code || String(error)})`;
+    return code === 'SQLITE_NOTADB'
+      ? `${name} is not a SQLite database`
+      : `${name} cannot be read (${code || String(error)})`;
   } finally {
     await db.destroy();
   }
@@ -60,9 +64,12 @@ function keepOwnership(file: string, of: string): void {
 export async function restoreSqlite(copy: string, path: string): Promise<RestoreDone> {
   if (!existsSync(copy) || !statSync(copy).isFile()) throw new StoreError(`No file at ${copy}`);
   if (companionFiles(copy).some((file) => existsSync(file) && statSync(file).size > 0)) {
-    throw new StoreError(`${copy} has a write-ahead log beside it, which a copy of the file alone misses: make the copy with npm run backup`);
+    throw new StoreError(
+      `${copy} has a write-ahead log beside it, which a copy of the file alone misses: make the copy with npm run backup`,
+    );
   }
-  if (databaseInUse(path)) throw new StoreError('The database is open in a server or a command-line tool: stop it before restoring');
+  if (databaseInUse(path))
+    throw new StoreError('The database is open in a server or a command-line tool: stop it before restoring');
   mkdirSync(dirname(path), { recursive: true });
   const unfinished = `${path}.restoring-${process.pid}`;
   try {

@@ -23,12 +23,18 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
   it('lists new feedback as Received, with its category path in words, newest first', async () => {
     const store = await openStore(kind);
     const complaint = await store.saveFeedback(feedback());
-    const enquiry = await store.saveFeedback(feedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null }));
+    const enquiry = await store.saveFeedback(
+      feedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null }),
+    );
     const page = await store.casework.inbox({ status: 'open' }, { newest: true }, 50);
     expect(page.rows.map(({ uci, status, categoryPath }) => ({ uci, status, categoryPath }))).toEqual([
       // An enquiry's category is a fixed value, not the tree's entry 2.
       { uci: enquiry, status: 'Received', categoryPath: ['Water and Sanitation'] },
-      { uci: complaint, status: 'Received', categoryPath: ['Roads and Transport', 'Road Maintenance', 'Road Surface', 'Pothole'] },
+      {
+        uci: complaint,
+        status: 'Received',
+        categoryPath: ['Roads and Transport', 'Road Maintenance', 'Road Surface', 'Pothole'],
+      },
     ]);
     expect(page.count).toBe(2);
   });
@@ -36,9 +42,22 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
   it('filters by every part at once, and counts what matches', async () => {
     const store = await openStore(kind);
     const pothole = await store.saveFeedback(feedback({ description: 'Deep POTHOLE by the school' }));
-    const pavement = await store.saveFeedback(feedback({ subCategory: 7, issue: 9, location: 'Rrugë e Kavajës', receivedAt: new Date('2026-03-12T23:30:00Z') }));
-    const water = await store.saveFeedback(feedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null, description: '100% wet_floor' }));
-    const closed = await store.saveFeedback(feedback({ kind: 'compliment', sector: 41, category: 4, subCategory: null, issue: null }));
+    const pavement = await store.saveFeedback(
+      feedback({ subCategory: 7, issue: 9, location: 'Rrugë e Kavajës', receivedAt: new Date('2026-03-12T23:30:00Z') }),
+    );
+    const water = await store.saveFeedback(
+      feedback({
+        kind: 'enquiry',
+        sector: 26,
+        category: 2,
+        subCategory: null,
+        issue: null,
+        description: '100% wet_floor',
+      }),
+    );
+    const closed = await store.saveFeedback(
+      feedback({ kind: 'compliment', sector: 41, category: 4, subCategory: null, issue: null }),
+    );
     await store.casework.setStatus(closed, { stateId: 4 }, officer);
     await store.casework.assign(pavement, officer.id, officer);
     const cases: [string, Partial<InboxFilter>, string[]][] = [
@@ -121,18 +140,43 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
       ['response', officer.id],
       ['status', officer.id],
     ]);
-    expect((await store.responsesTo(uci)).map((response) => response.text)).toEqual(['Logged with the lighting team.', 'A crew goes out on Monday.']);
-    const audit = await database.tables().selectFrom('audit_entry').select(['actor_id', 'action', 'subject']).orderBy('id').execute();
+    expect((await store.responsesTo(uci)).map((response) => response.text)).toEqual([
+      'Logged with the lighting team.',
+      'A crew goes out on Monday.',
+    ]);
+    const audit = await database
+      .tables()
+      .selectFrom('audit_entry')
+      .select(['actor_id', 'action', 'subject'])
+      .orderBy('id')
+      .execute();
     expect(audit).toEqual(
-      ['assignment', 'note added', 'response published', 'status saved', 'contacts shown'].map((action) => ({ actor_id: officer.id, action, subject: uci })),
+      ['assignment', 'note added', 'response published', 'status saved', 'contacts shown'].map((action) => ({
+        actor_id: officer.id,
+        action,
+        subject: uci,
+      })),
     );
   });
 
   it.each([
-    ['a duplicate of no stored UCI', (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 6, duplicateOf: 'CP-2026-999999' }, officer)],
-    ['a duplicate of itself', (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 6, duplicateOf: uci }, officer)],
-    ['a duplicate with no UCI', (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 6, duplicateOf: ' ' }, officer)],
-    ['a state that does not exist', (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 99 }, officer)],
+    [
+      'a duplicate of no stored UCI',
+      (uci: string, store: Store) =>
+        store.casework.setStatus(uci, { stateId: 6, duplicateOf: 'CP-2026-999999' }, officer),
+    ],
+    [
+      'a duplicate of itself',
+      (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 6, duplicateOf: uci }, officer),
+    ],
+    [
+      'a duplicate with no UCI',
+      (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 6, duplicateOf: ' ' }, officer),
+    ],
+    [
+      'a state that does not exist',
+      (uci: string, store: Store) => store.casework.setStatus(uci, { stateId: 99 }, officer),
+    ],
     ['an empty response', (uci: string, store: Store) => store.casework.publishResponse(uci, ' \n', officer)],
     ['an empty note', (uci: string, store: Store) => store.casework.addNote(uci, '', officer)],
   ])('refuses %s and changes nothing', async (_case, act) => {
@@ -150,7 +194,9 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
     const store = await openStore(kind);
     expect(await store.casework.detail('CP-2026-000404')).toBeUndefined();
     expect(await store.casework.photo('CP-2026-000404', 0)).toBeUndefined();
-    await expect(store.casework.addNote('CP-2026-000404', 'Note', officer)).rejects.toBeInstanceOf(UnknownFeedbackError);
+    await expect(store.casework.addNote('CP-2026-000404', 'Note', officer)).rejects.toBeInstanceOf(
+      UnknownFeedbackError,
+    );
     await expect(store.casework.showContacts('x\u0000', officer)).rejects.toBeInstanceOf(UnknownFeedbackError);
   });
 });

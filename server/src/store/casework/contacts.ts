@@ -48,6 +48,8 @@ export function contactsShownTo(
 ): Promise<Contacts | undefined> {
   return read(context, 'Reading the contacts', async (db) => {
     if (holdsNul(uci)) return undefined;
-    return contactsOf(db, uci).where(shownSince(uci, staffId, since)).executeTakeFirst();
+    return contactsOf(db, uci)
+      .where(shownSince(uci, staffId, since))
+      .executeTakeFirst();
   });
 }

@@ -134,7 +134,8 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
   return {
     rows(cursor: InboxCursor, limit: number) {
       let query = db.selectFrom('feedback').select(inboxColumns).where(where).limit(limit);
-      if ('newerThan' in cursor) query = query.where('feedback.id', '>', cursor.newerThan).orderBy('feedback.id', 'asc');
+      if ('newerThan' in cursor)
+        query = query.where('feedback.id', '>', cursor.newerThan).orderBy('feedback.id', 'asc');
       else {
         if ('olderThan' in cursor) query = query.where('feedback.id', '<', cursor.olderThan);
         query = query.orderBy('feedback.id', 'desc');

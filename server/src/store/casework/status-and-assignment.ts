@@ -6,8 +6,7 @@ import { found } from '../unknown-feedback.ts';
 import { type Actor, CaseworkRefusal } from './casework-types.ts';
 
 type CaseEvent =
-  | { kind: 'status'; stateId: number; duplicateOf: string | null }
-  | { kind: 'assignment'; assigneeId: number | null };
+  { kind: 'status'; stateId: number; duplicateOf: string | null } | { kind: 'assignment'; assigneeId: number | null };
 
 function recordEvent(trx: Tx, feedbackId: number, actor: Actor, event: CaseEvent) {
   return trx

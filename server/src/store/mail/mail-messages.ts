@@ -48,12 +48,19 @@ function content(subject: string, blocks: Block[]): MailContent {
 }
 
 function followBlocks(uci: string, { appUrl }: OutboxOptions): Block[] {
-  const how: Block = { text: `To follow your feedback in the app, open Check Status, enter ${uci} and tap Check Status.` };
+  const how: Block = {
+    text: `To follow your feedback in the app, open Check Status, enter ${uci} and tap Check Status.`,
+  };
   if (appUrl === undefined) return [how];
-  return [how, { text: 'Or open its status straight away:' }, { link: `${appUrl}/#check_status?id=${encodeURIComponent(uci)}` }];
+  return [
+    how,
+    { text: 'Or open its status straight away:' },
+    { link: `${appUrl}/#check_status?id=${encodeURIComponent(uci)}` },
+  ];
 }
 
-const signature = ({ authorityName }: OutboxOptions): Block[] => (authorityName === undefined ? [] : [{ text: authorityName }]);
+const signature = ({ authorityName }: OutboxOptions): Block[] =>
+  authorityName === undefined ? [] : [{ text: authorityName }];
 
 /** The mail that tells a reporter of a response published to their feedback. */
 export function responseMail(uci: string, response: string, options: OutboxOptions): MailContent {

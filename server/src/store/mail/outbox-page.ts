@@ -108,12 +108,7 @@ async function stateCounts(db: Kysely<Database>): Promise<Record<OutboxState, nu
 }
 
 /** The messages in one state, newest first, `limit` at a time, with how many each state holds. */
-export function outboxPage(
-  context: StoreContext,
-  state: OutboxState,
-  from: PageStart,
-  now: Date,
-): Promise<OutboxPage> {
+export function outboxPage(context: StoreContext, state: OutboxState, from: PageStart, now: Date): Promise<OutboxPage> {
   return read(context, 'Reading the outbox', async (db) => {
     // One more than asked tells whether there are older ones.
     const found = await entries(db, state, { ...from, limit: from.limit + 1 });

@@ -1,6 +1,12 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../schema.ts';
-import { acknowledgementMail, deliverableAddress, type MailContent, type OutboxOptions, responseMail } from './mail-messages.ts';
+import {
+  acknowledgementMail,
+  deliverableAddress,
+  type MailContent,
+  type OutboxOptions,
+  responseMail,
+} from './mail-messages.ts';
 
 type Tx = Transaction<Database>;
 
@@ -16,7 +22,14 @@ export interface OutboxQueue {
   acknowledgement(trx: Tx, about: { feedbackId: number; uci: string; email: string; at: Date }): Promise<void>;
 }
 
-async function queue(trx: Tx, feedbackId: number, purpose: MailPurpose, recipient: string, mail: MailContent, at: Date): Promise<void> {
+async function queue(
+  trx: Tx,
+  feedbackId: number,
+  purpose: MailPurpose,
+  recipient: string,
+  mail: MailContent,
+  at: Date,
+): Promise<void> {
   await trx
     .insertInto('mail_outbox')
     .values({
@@ -39,13 +52,19 @@ export function outboxQueue(options: OutboxOptions | undefined): OutboxQueue {
   if (options === undefined) return noMail;
   return {
     async response(trx, { feedbackId, uci, text, at }) {
-      const contact = await trx.selectFrom('feedback_contact').select('email').where('feedback_id', '=', feedbackId).executeTakeFirst();
+      const contact = await trx
+        .selectFrom('feedback_contact')
+        .select('email')
+        .where('feedback_id', '=', feedbackId)
+        .executeTakeFirst();
       const recipient = deliverableAddress(contact?.email ?? '');
-      if (recipient !== undefined) await queue(trx, feedbackId, 'response', recipient, responseMail(uci, text, options), at);
+      if (recipient !== undefined)
+        await queue(trx, feedbackId, 'response', recipient, responseMail(uci, text, options), at);
     },
     async acknowledgement(trx, { feedbackId, uci, email, at }) {
       const recipient = options.acknowledge ? deliverableAddress(email) : undefined;
-      if (recipient !== undefined) await queue(trx, feedbackId, 'acknowledgement', recipient, acknowledgementMail(uci, options), at);
+      if (recipient !== undefined)
+        await queue(trx, feedbackId, 'acknowledgement', recipient, acknowledgementMail(uci, options), at);
     },
   };
 }

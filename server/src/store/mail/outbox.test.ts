@@ -19,7 +19,9 @@ const queued = async (store: Store) => (await store.outbox.page('queued', { limi
 describe.each(databaseKinds)('the outbox on %s', (kind) => {
   it('queues one mail to the contact address alone with the response published in the console or from the command line', async () => {
     const store = await openStore(kind);
-    const uci = await store.saveFeedback(complaintFeedback({ contacts: { name: 'Ana Hoxha', email: ' ana@example.org ', mobile: '', address: '' } }));
+    const uci = await store.saveFeedback(
+      complaintFeedback({ contacts: { name: 'Ana Hoxha', email: ' ana@example.org ', mobile: '', address: '' } }),
+    );
     await store.casework.publishResponse(uci, 'Fixed on Monday', officer);
     await store.recordResponse(uci, 'Checked again', new Date());
     const rows = await queued(store);
@@ -41,7 +43,9 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     ['a name with the address', 'Ana <ana@example.org>'],
   ])('queues nothing for a feedback with %s', async (_case, email) => {
     const store = await openStore(kind);
-    const uci = await store.saveFeedback(complaintFeedback({ contacts: { name: 'Ana', email, mobile: '', address: '' } }));
+    const uci = await store.saveFeedback(
+      complaintFeedback({ contacts: { name: 'Ana', email, mobile: '', address: '' } }),
+    );
     await store.casework.publishResponse(uci, 'Fixed', officer);
     expect(await queued(store)).toEqual([]);
   });
@@ -58,10 +62,14 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     const store = await openStore(kind, { mail: { ...mail, acknowledge: true }, duplicateWindowSeconds: 120 });
     const uci = await store.saveFeedback(complaintFeedback());
     expect(await store.saveFeedback(complaintFeedback())).toBe(uci);
-    await store.saveFeedback(complaintFeedback({ description: 'Another one', contacts: { name: '', email: '', mobile: '', address: '' } }));
+    await store.saveFeedback(
+      complaintFeedback({ description: 'Another one', contacts: { name: '', email: '', mobile: '', address: '' } }),
+    );
     const rows = await queued(store);
     expect(rows.map(({ uci: of, purpose }) => ({ of, purpose }))).toEqual([{ of: uci, purpose: 'acknowledgement' }]);
-    expect(await store.outbox.claim('sender', new Date(Date.now() + 1000), minute)).toMatchObject({ subject: `We received your feedback ${uci}` });
+    expect(await store.outbox.claim('sender', new Date(Date.now() + 1000), minute)).toMatchObject({
+      subject: `We received your feedback ${uci}`,
+    });
   });
 
   it('leases a message to one sender until it is given back, fails or is sent', async () => {
@@ -81,12 +89,19 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     await store.outbox.attemptFailed(id, 'one', { error: 'late', at: now, retryAt: now });
     expect(await store.outbox.claim('three', new Date(now.getTime() + minute), minute)).toBeUndefined();
 
-    await store.outbox.attemptFailed(id, 'two', { error: '451 try later', at: now, retryAt: new Date(now.getTime() + 2 * minute) });
+    await store.outbox.attemptFailed(id, 'two', {
+      error: '451 try later',
+      at: now,
+      retryAt: new Date(now.getTime() + 2 * minute),
+    });
     expect(await store.outbox.claim('three', new Date(now.getTime() + minute), minute)).toBeUndefined();
     const again = await store.outbox.claim('three', new Date(now.getTime() + 2 * minute), minute);
     expect(again).toMatchObject({ id, attempts: 1 });
     await store.outbox.release(id, 'three');
-    expect(await store.outbox.claim('four', new Date(now.getTime() + 2 * minute), minute)).toMatchObject({ id, attempts: 1 });
+    expect(await store.outbox.claim('four', new Date(now.getTime() + 2 * minute), minute)).toMatchObject({
+      id,
+      attempts: 1,
+    });
     await store.outbox.sent(id, now);
     expect(await store.outbox.claim('five', new Date(now.getTime() + 60 * minute), minute)).toBeUndefined();
     const page = await store.outbox.page('sent', { limit: 50 }, now);
@@ -103,13 +118,17 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     const id = leased?.id ?? 0;
     expect(await store.outbox.retry(id, admin)).toBe(false);
     await store.outbox.attemptFailed(id, 'one', { error: '550 no such user', at: now, retryAt: undefined });
-    expect((await store.outbox.page('failed', { limit: 50 }, now)).rows).toMatchObject([{ id, attempts: 1, lastError: '550 no such user' }]);
+    expect((await store.outbox.page('failed', { limit: 50 }, now)).rows).toMatchObject([
+      { id, attempts: 1, lastError: '550 no such user' },
+    ]);
     expect(await store.outbox.claim('two', new Date(now.getTime() + 60 * minute), minute)).toBeUndefined();
 
     expect(await store.outbox.retry(id, admin)).toBe(true);
     expect(await store.outbox.claim('two', new Date(Date.now() + 1000), minute)).toMatchObject({ id, attempts: 0 });
     const audit = await store.staff.auditPage({ limit: 5, action: 'mail retried' });
-    expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([{ actorEmail: admin.email, subject: uci }]);
+    expect(audit.rows.map(({ actorEmail, subject }) => ({ actorEmail, subject }))).toEqual([
+      { actorEmail: admin.email, subject: uci },
+    ]);
   });
 
   it('refuses to retry a message whose address was erased', async () => {
@@ -119,7 +138,11 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
     const uci = await store.saveFeedback(complaintFeedback());
     await store.casework.publishResponse(uci, 'Fixed', officer);
     // As the erasure of personal data leaves it.
-    await database.tables().updateTable('mail_outbox').set({ recipient: '', failed_at: new Date().toISOString() }).execute();
+    await database
+      .tables()
+      .updateTable('mail_outbox')
+      .set({ recipient: '', failed_at: new Date().toISOString() })
+      .execute();
     const [failed] = (await store.outbox.page('failed', { limit: 5 }, new Date())).rows;
     expect(await store.outbox.retry(failed?.id ?? 0, admin)).toBe(false);
     expect((await store.staff.auditPage({ limit: 5, action: 'mail retried' })).rows).toEqual([]);
@@ -139,29 +162,32 @@ describe.each(databaseKinds)('the outbox on %s', (kind) => {
   });
 });
 
-describe.runIf(databaseKinds.includes('postgres'))('the outbox on PostgreSQL, claimed by several stores at once', () => {
-  it('leases each message to exactly one of them', async () => {
-    const database = await testDatabase('postgres');
-    const stores = await Promise.all([1, 2, 3].map(() => database.open({ mail })));
-    onTestFinished(async () => {
-      await Promise.all(stores.map((store) => store.close()));
+describe.runIf(databaseKinds.includes('postgres'))(
+  'the outbox on PostgreSQL, claimed by several stores at once',
+  () => {
+    it('leases each message to exactly one of them', async () => {
+      const database = await testDatabase('postgres');
+      const stores = await Promise.all([1, 2, 3].map(() => database.open({ mail })));
+      onTestFinished(async () => {
+        await Promise.all(stores.map((store) => store.close()));
+      });
+      const [first] = stores as [Store];
+      const uci = await first.saveFeedback(complaintFeedback());
+      for (let n = 0; n < 40; n++) await first.recordResponse(uci, `Response ${n}`, new Date());
+      const claimed: number[][] = stores.map(() => []);
+      const now = new Date(Date.now() + 1000);
+      await Promise.all(
+        stores.map(async (store, index) => {
+          for (;;) {
+            const leased = await store.outbox.claim(`sender ${index}`, now, minute);
+            if (leased === undefined) return;
+            claimed[index]?.push(leased.id);
+          }
+        }),
+      );
+      const all = claimed.flat();
+      expect(all).toHaveLength(40);
+      expect(new Set(all).size).toBe(40);
     });
-    const [first] = stores as [Store];
-    const uci = await first.saveFeedback(complaintFeedback());
-    for (let n = 0; n < 40; n++) await first.recordResponse(uci, `Response ${n}`, new Date());
-    const claimed: number[][] = stores.map(() => []);
-    const now = new Date(Date.now() + 1000);
-    await Promise.all(
-      stores.map(async (store, index) => {
-        for (;;) {
-          const leased = await store.outbox.claim(`sender ${index}`, now, minute);
-          if (leased === undefined) return;
-          claimed[index]?.push(leased.id);
-        }
-      }),
-    );
-    const all = claimed.flat();
-    expect(all).toHaveLength(40);
-    expect(new Set(all).size).toBe(40);
-  });
-});
+  },
+);

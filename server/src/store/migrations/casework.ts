@@ -75,12 +75,19 @@ export async function addCasework(db: Kysely<Database>, flavour: SqlFlavour, ser
     .execute();
 
   // No reference to feedback_state: SQLite adds no column with both a reference and a default.
-  await db.schema.alterTable('feedback').addColumn('status_id', 'integer', (c) => c.notNull().defaultTo(receivedStateId)).execute();
+  await db.schema
+    .alterTable('feedback')
+    .addColumn('status_id', 'integer', (c) => c.notNull().defaultTo(receivedStateId))
+    .execute();
   await db.schema.alterTable('feedback').addColumn('assignee_id', 'integer').execute();
   await db.schema.alterTable('feedback').addColumn('duplicate_of', 'text').execute();
   await db.schema.alterTable('feedback_response').addColumn('recorded_by', 'integer').execute();
   for (const [name, columns] of Object.entries(filterIndexes)) {
-    await db.schema.createIndex(name).on('feedback').columns([...columns]).execute();
+    await db.schema
+      .createIndex(name)
+      .on('feedback')
+      .columns([...columns])
+      .execute();
   }
   await addTextSearch(db, flavour);
 

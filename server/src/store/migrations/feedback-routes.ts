@@ -12,12 +12,20 @@ export async function addFeedbackRoutes(db: Kysely<Database>): Promise<void> {
   }
   await db.schema.alterTable('feedback').addColumn('due_at', 'text').execute();
   // With the state, so that the count of a department's open feedback is read from the index alone.
-  await db.schema.createIndex('feedback_by_department').on('feedback').columns(['department_id', 'status_id', 'id']).execute();
+  await db.schema
+    .createIndex('feedback_by_department')
+    .on('feedback')
+    .columns(['department_id', 'status_id', 'id'])
+    .execute();
   await db.schema.createIndex('feedback_by_route_entry').on('feedback').column('route_entry_id').execute();
   await db.schema.createIndex('feedback_by_due').on('feedback').columns(['due_at', 'id']).execute();
 
   // Feedback stored so far, one update per distinct filing rather than per row.
-  const filings = await db.selectFrom('feedback').select(['kind', 'sector', 'category', 'sub_category', 'issue']).distinct().execute();
+  const filings = await db
+    .selectFrom('feedback')
+    .select(['kind', 'sector', 'category', 'sub_category', 'issue'])
+    .distinct()
+    .execute();
   for (const filed of filings) {
     // No entry names a department or a target yet: only the entry is to be kept.
     const { route_entry_id } = await routeOf(db, filed, new Date());

@@ -23,7 +23,9 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
   async function oneMigrationBehind() {
     const database = await testDatabase(kind);
     await (await database.open()).close();
-    const { rows } = await sql<{ name: string }>`select max(name) as name from kysely_migration`.execute(database.tables());
+    const { rows } = await sql<{ name: string }>`select max(name) as name from kysely_migration`.execute(
+      database.tables(),
+    );
     const last = rows[0]?.name ?? '';
     await sql`delete from kysely_migration where name = ${last}`.execute(database.tables());
     await database.tables().destroy();
@@ -37,7 +39,10 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
       db.prepare('select count(*) from feedback').get();
       return () => db.close();
     }
-    const client = new pg.Client({ connectionString: database.env.DATABASE_URL, application_name: `feedback-server ${version} pool` });
+    const client = new pg.Client({
+      connectionString: database.env.DATABASE_URL,
+      application_name: `feedback-server ${version} pool`,
+    });
     await client.connect();
     return () => client.end();
   }
@@ -47,7 +52,8 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
     const release = await heldBy(database, String(Number(schemaVersion) - 1).padStart(4, '0'));
     const error: unknown = await database.open().catch((caught: unknown) => caught);
     await release();
-    const holder = kind === 'sqlite' ? 'another process (a server or a command-line tool)' : 'a server of another version';
+    const holder =
+      kind === 'sqlite' ? 'another process (a server or a command-line tool)' : 'a server of another version';
     expect((error as Error).message).toBe(
       `The database is open in ${holder}: stop it before starting this version, which changes the database (migration ${schemaVersion})`,
     );
@@ -88,7 +94,10 @@ describe.each(databaseKinds)('migrations on %s', (kind) => {
 it.each([
   [[], undefined],
   [['0016_photos_uncompressed'], 'Applied migration 0016'],
-  [['0011_open311_update_indexes', '0012_public_list_changes', '0016_photos_uncompressed'], 'Applied migrations 0011–0016'],
+  [
+    ['0011_open311_update_indexes', '0012_public_list_changes', '0016_photos_uncompressed'],
+    'Applied migrations 0011–0016',
+  ],
 ])('the line for %j: %s', (names, line) => {
   expect(appliedMigrationsLine(names)).toBe(line);
 });

@@ -1,4 +1,11 @@
-import { type ColumnDefinitionBuilder, DEFAULT_MIGRATION_TABLE as migrationTable, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  DEFAULT_MIGRATION_TABLE as migrationTable,
+  type Kysely,
+  type Migration,
+  Migrator,
+  sql,
+} from 'kysely';
 import { type CategoryNode, categoryTreeFile, readCategoryTree } from '../category-tree.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { StoreError } from '../store.ts';
@@ -15,9 +22,7 @@ import { storePhotosUncompressed } from './photos-uncompressed.ts';
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
   return (column: ColumnDefinitionBuilder) =>
-    flavour === 'postgres'
-      ? column.primaryKey().generatedAlwaysAsIdentity()
-      : column.primaryKey().autoIncrement();
+    flavour === 'postgres' ? column.primaryKey().generatedAlwaysAsIdentity() : column.primaryKey().autoIncrement();
 }
 
 // Numbers from the wire take up to 15 digits; PostgreSQL's integer holds only 9 of them.
@@ -77,11 +82,7 @@ async function createTables(db: Kysely<Database>, flavour: SqlFlavour): Promise<
     .addColumn('recorded_at', 'text', (c) => c.notNull())
     .addColumn('text', 'text', (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex('feedback_response_by_feedback')
-    .on('feedback_response')
-    .column('feedback_id')
-    .execute();
+  await db.schema.createIndex('feedback_response_by_feedback').on('feedback_response').column('feedback_id').execute();
 }
 
 // Parents go in before their children, so ids grow down the tree and list in file order.
@@ -119,7 +120,10 @@ async function watchCategoryEntries(db: Kysely<Database>, flavour: SqlFlavour): 
       for each statement execute function category_entry_changed()`.execute(db);
     return;
   }
-  await db.schema.createTable('category_version').addColumn('version', 'integer', (c) => c.notNull()).execute();
+  await db.schema
+    .createTable('category_version')
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
   await sql`insert into category_version (version) values (0)`.execute(db);
   for (const change of ['insert', 'update', 'delete']) {
     await sql`create trigger ${sql.raw(`category_entry_${change}`)} after ${sql.raw(change)} on category_entry
@@ -186,7 +190,9 @@ export const schemaVersion = migrationNumber(Object.keys(migrations('sqlite')).a
 /** Why a server of another version must stop before this one changes the database it holds, in one sentence. */
 export function upgradeWhileInUse(pending: readonly string[], holder: string): StoreError {
   const line = appliedMigrationsLine(pending)?.replace(/^Applied /, '') ?? '';
-  return new StoreError(`The database is open in ${holder}: stop it before starting this version, which changes the database (${line})`);
+  return new StoreError(
+    `The database is open in ${holder}: stop it before starting this version, which changes the database (${line})`,
+  );
 }
 
 // How each server's connections to PostgreSQL are named, with the schema version it works with.
@@ -207,7 +213,10 @@ async function refuseWhileOthersHold(db: Kysely<Database>, pending: readonly str
 // The newest migration that `names` hold and this code does not know, if any.
 function unknownMigration(names: readonly string[]): string | undefined {
   const known = new Set(Object.keys(migrations('sqlite')));
-  return names.filter((name) => !known.has(name)).sort().at(-1);
+  return names
+    .filter((name) => !known.has(name))
+    .sort()
+    .at(-1);
 }
 
 /** Why a database that `names` were applied to cannot be used by this code, in one sentence; undefined when it can. */

@@ -8,7 +8,8 @@ export interface TableChange {
 }
 
 /** The columns of feedback that the public list shows, or that decide whether it shows a feedback. */
-export const publicListColumns = 'uci, created_at, "user", description, hidden_at, approved_at, public_description, public_location';
+export const publicListColumns =
+  'uci, created_at, "user", description, hidden_at, approved_at, public_description, public_location';
 
 // Each change to what the public list shows, with the columns that show it.
 const changes: readonly TableChange[] = [
@@ -32,20 +33,30 @@ const changes: readonly TableChange[] = [
 export async function countPublicListChanges(db: Kysely<Database>, flavour: SqlFlavour): Promise<void> {
   if (flavour === 'postgres') {
     await sql`create table public_list_change (
-      xid xid8 not null default pg_current_xact_id(), noted_at timestamptz not null default clock_timestamp())`.execute(db);
+      xid xid8 not null default pg_current_xact_id(), noted_at timestamptz not null default clock_timestamp())`.execute(
+      db,
+    );
     await sql`create index public_list_change_by_xid on public_list_change (xid)`.execute(db);
     await sql`create index public_list_change_by_time on public_list_change (noted_at)`.execute(db);
     await sql`create function public_list_changed() returns trigger language plpgsql as $$
       begin insert into public_list_change default values; return null; end $$`.execute(db);
   } else {
-    await db.schema.createTable('public_list_version').addColumn('version', 'integer', (c) => c.notNull()).execute();
+    await db.schema
+      .createTable('public_list_version')
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .execute();
     await sql`insert into public_list_version (version) values (0)`.execute(db);
   }
   await notePublicListChanges(db, flavour, 'public_list_change', changes);
 }
 
 /** Adds triggers that note `changes` as changes to the public list, named `prefix` and a number. */
-export async function notePublicListChanges(db: Kysely<Database>, flavour: SqlFlavour, prefix: string, changes: readonly TableChange[]): Promise<void> {
+export async function notePublicListChanges(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  prefix: string,
+  changes: readonly TableChange[],
+): Promise<void> {
   for (const [index, { table, event }] of changes.entries()) {
     const name = sql.raw(`${prefix}_${index + 1}`);
     const action =

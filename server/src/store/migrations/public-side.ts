@@ -9,11 +9,21 @@ type SerialKey = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
  */
 export async function addPublicSide(db: Kysely<Database>, serialKey: SerialKey): Promise<void> {
   // What the public sees of a feedback, apart from what was submitted, which stays as it was.
-  for (const column of ['hidden_at', 'hidden_reason', 'approved_at', 'public_description', 'public_location', 'media_url']) {
+  for (const column of [
+    'hidden_at',
+    'hidden_reason',
+    'approved_at',
+    'public_description',
+    'public_location',
+    'media_url',
+  ]) {
     await db.schema.alterTable('feedback').addColumn(column, 'text').execute();
   }
   await db.schema.alterTable('feedback').addColumn('api_key_id', 'integer').execute();
-  await db.schema.alterTable('feedback_photo').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('feedback_photo')
+    .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('feedback_by_hidden').on('feedback').columns(['hidden_at', 'id']).execute();
   await db.schema.createIndex('feedback_by_approved').on('feedback').columns(['approved_at', 'id']).execute();
 
@@ -24,11 +34,17 @@ export async function addPublicSide(db: Kysely<Database>, serialKey: SerialKey):
     .execute();
 
   // Entries are deactivated, never deleted: the app and Open311 clients hold their ids.
-  await db.schema.alterTable('category_entry').addColumn('active', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await db.schema
+    .alterTable('category_entry')
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
   await db.schema.alterTable('category_entry').addColumn('position', 'integer').execute();
   await db.schema.alterTable('category_entry').addColumn('department_id', 'integer').execute();
   await db.schema.alterTable('category_entry').addColumn('target_days', 'integer').execute();
-  await db.updateTable('category_entry').set({ position: sql`id` }).execute();
+  await db
+    .updateTable('category_entry')
+    .set({ position: sql`id` })
+    .execute();
 
   await db.schema
     .createTable('staff_department')
@@ -53,7 +69,11 @@ export async function addPublicSide(db: Kysely<Database>, serialKey: SerialKey):
   // What an audit entry needs beyond its action and subject: a reason, a filter, a count.
   await db.schema.alterTable('audit_entry').addColumn('detail', 'text').execute();
 
-  await db.schema.createIndex('feedback_contact_by_email').on('feedback_contact').expression(sql`lower(email)`).execute();
+  await db.schema
+    .createIndex('feedback_contact_by_email')
+    .on('feedback_contact')
+    .expression(sql`lower(email)`)
+    .execute();
 
   // Markers that outlive a process, such as the public list's mode when last started.
   await db.schema
@@ -91,5 +111,9 @@ export async function addPublicSide(db: Kysely<Database>, serialKey: SerialKey):
     .addColumn('failed_at', 'text')
     .addColumn('last_error', 'text')
     .execute();
-  await db.schema.createIndex('mail_outbox_due').on('mail_outbox').columns(['sent_at', 'failed_at', 'next_attempt_at']).execute();
+  await db.schema
+    .createIndex('mail_outbox_due')
+    .on('mail_outbox')
+    .columns(['sent_at', 'failed_at', 'next_attempt_at'])
+    .execute();
 }

@@ -14,7 +14,9 @@ export async function refuseUpgradeWhileInUse(path: string): Promise<void> {
   if (!existsSync(path)) return;
   let applied: string[];
   try {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(path, { fileMustExist: true }) }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(path, { fileMustExist: true }) }),
+    });
     try {
       applied = await appliedNames(db, undefined);
     } finally {

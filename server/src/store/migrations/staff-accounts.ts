@@ -23,7 +23,11 @@ async function keepAuditAppendOnly(db: Kysely<Database>, flavour: SqlFlavour): P
 }
 
 /** Staff accounts, their sessions and set-password links, failed sign-ins and the audit log. */
-export async function createStaffTables(db: Kysely<Database>, flavour: SqlFlavour, serialKey: ColumnKey): Promise<void> {
+export async function createStaffTables(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  serialKey: ColumnKey,
+): Promise<void> {
   await db.schema
     .createTable('staff_account')
     .addColumn('id', 'integer', serialKey)

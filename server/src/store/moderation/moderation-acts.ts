@@ -4,12 +4,7 @@ export type HideReason = 'abuse' | 'personal data' | 'duplicate' | 'other';
 export const hideReasons: readonly HideReason[] = ['abuse', 'personal data', 'duplicate', 'other'];
 
 /** Why personal data was erased; the retention period is the daily job's own. */
-export type ErasureReason =
-  | 'the person asked'
-  | 'legal obligation'
-  | 'sent by mistake'
-  | 'other'
-  | 'retention period';
+export type ErasureReason = 'the person asked' | 'legal obligation' | 'sent by mistake' | 'other' | 'retention period';
 
 /** The reasons a person may give for an erasure. */
 export const erasureReasons: readonly ErasureReason[] = [

@@ -17,8 +17,16 @@ describe.each(databaseKinds)('the public list on %s', (kind) => {
 
   it('leaves hidden feedback out and shows the public text over the description', async () => {
     const { store, first, second, tables } = await storedTwo('all');
-    await tables.updateTable('feedback').set({ public_description: 'Call me on [removed]' }).where('uci', '=', first).execute();
-    await tables.updateTable('feedback').set({ hidden_at: new Date().toISOString(), hidden_reason: 'abuse' }).where('uci', '=', second).execute();
+    await tables
+      .updateTable('feedback')
+      .set({ public_description: 'Call me on [removed]' })
+      .where('uci', '=', first)
+      .execute();
+    await tables
+      .updateTable('feedback')
+      .set({ hidden_at: new Date().toISOString(), hidden_reason: 'abuse' })
+      .where('uci', '=', second)
+      .execute();
     expect(await listed(store)).toEqual([[first, 'Call me on [removed]']]);
     // The reporter still follows it by its UCI.
     await store.recordResponse(second, 'Fixed', new Date());
@@ -28,7 +36,11 @@ describe.each(databaseKinds)('the public list on %s', (kind) => {
 
   it('shows only approved feedback under approved, and nothing under none', async () => {
     const approved = await storedTwo('approved');
-    await approved.tables.updateTable('feedback').set({ approved_at: new Date().toISOString() }).where('uci', '=', approved.second).execute();
+    await approved.tables
+      .updateTable('feedback')
+      .set({ approved_at: new Date().toISOString() })
+      .where('uci', '=', approved.second)
+      .execute();
     expect(await listed(approved.store)).toEqual([[approved.second, 'Broken bench']]);
     await approved.store.close();
 

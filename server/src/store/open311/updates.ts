@@ -87,8 +87,9 @@ export function requestUpdates(
 ): Promise<RequestUpdate[]> {
   return read(context, 'Reading the updates', async (db) => {
     const [start, end] = [from.toISOString(), to.toISOString()];
-    const both = responses(db, context.publicList, start, end)
-      .unionAll(statusChanges(db, context.publicList, start, end));
+    const both = responses(db, context.publicList, start, end).unionAll(
+      statusChanges(db, context.publicList, start, end),
+    );
     const rows = await db
       .selectFrom(both.as('updates'))
       .selectAll()

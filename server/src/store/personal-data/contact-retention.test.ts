@@ -12,14 +12,30 @@ describe.each(databaseKinds)('contact retention on %s', (kind) => {
     const database = await testDatabase(kind);
     const store = await database.open();
     const tables = database.tables();
-    const admin = await store.staff.addAccount({ email: 'a@example.org', name: 'A', role: 'admin', passwordHash: null }, { id: null, email: null, address: 'test' });
+    const admin = await store.staff.addAccount(
+      { email: 'a@example.org', name: 'A', role: 'admin', passwordHash: null },
+      { id: null, email: null, address: 'test' },
+    );
     // Closed 31 days ago; closed 29 days ago; closed long ago but reopened; never closed.
     const ucis: string[] = [];
-    for (let i = 0; i < 4; i += 1) ucis.push(await store.saveFeedback(complaintFeedback({ contacts, description: `Feedback ${i}` })));
-    const idOf = async (uci: string) => (await tables.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirstOrThrow()).id;
+    for (let i = 0; i < 4; i += 1)
+      ucis.push(await store.saveFeedback(complaintFeedback({ contacts, description: `Feedback ${i}` })));
+    const idOf = async (uci: string) =>
+      (await tables.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirstOrThrow()).id;
     const close = async (uci: string, stateId: number, at: string) => {
       await tables.updateTable('feedback').set({ status_id: stateId }).where('uci', '=', uci).execute();
-      await tables.insertInto('feedback_event').values({ feedback_id: await idOf(uci), staff_id: admin.id, at, kind: 'status', status_id: stateId, assignee_id: null, duplicate_of: null }).execute();
+      await tables
+        .insertInto('feedback_event')
+        .values({
+          feedback_id: await idOf(uci),
+          staff_id: admin.id,
+          at,
+          kind: 'status',
+          status_id: stateId,
+          assignee_id: null,
+          duplicate_of: null,
+        })
+        .execute();
     };
     const [closedLong, closedRecently, reopenedOne] = ucis as [string, string, string, string];
     await close(closedLong, 7, daysAgo(31));
@@ -37,17 +53,38 @@ describe.each(databaseKinds)('contact retention on %s', (kind) => {
       .select(['feedback.uci', 'feedback_contact.email', 'feedback_contact.name'])
       .orderBy('feedback.id')
       .execute();
-    expect(emails.map(({ uci, email }) => [uci, email])).toEqual(ucis.map((uci) => [uci, uci === closedLong ? '' : contacts.email]));
+    expect(emails.map(({ uci, email }) => [uci, email])).toEqual(
+      ucis.map((uci) => [uci, uci === closedLong ? '' : contacts.email]),
+    );
 
     // The next day, the one closed 29 days before is past the period too; nothing is erased twice.
     expect(await other.personalData.eraseExpiredContacts(30, new Date(now.getTime() + 2 * dayMs))).toBe(1);
-    const audited = await tables.selectFrom('audit_entry').select(['action', 'subject', 'detail', 'address']).where('action', '=', 'contacts erased after retention').execute();
+    const audited = await tables
+      .selectFrom('audit_entry')
+      .select(['action', 'subject', 'detail', 'address'])
+      .where('action', '=', 'contacts erased after retention')
+      .execute();
     expect(audited).toEqual([
-      { action: 'contacts erased after retention', subject: 'CONTACT_RETENTION_DAYS=30', detail: '1 feedback', address: 'server' },
-      { action: 'contacts erased after retention', subject: 'CONTACT_RETENTION_DAYS=30', detail: '1 feedback', address: 'server' },
+      {
+        action: 'contacts erased after retention',
+        subject: 'CONTACT_RETENTION_DAYS=30',
+        detail: '1 feedback',
+        address: 'server',
+      },
+      {
+        action: 'contacts erased after retention',
+        subject: 'CONTACT_RETENTION_DAYS=30',
+        detail: '1 feedback',
+        address: 'server',
+      },
     ]);
     const timeline = (await store.casework.detail(closedLong))?.timeline.at(-1);
-    expect(timeline).toMatchObject({ kind: 'moderation', act: 'contacts erased', reason: 'retention period', staffId: null });
+    expect(timeline).toMatchObject({
+      kind: 'moderation',
+      act: 'contacts erased',
+      reason: 'retention period',
+      staffId: null,
+    });
     await Promise.all([store.close(), other.close()]);
     expect(await database.problems()).toEqual([]);
   });

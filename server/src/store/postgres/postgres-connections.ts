@@ -7,7 +7,9 @@ import type { DatabaseTimeouts } from '../store.ts';
 const int8 = pg.types.builtins.INT8;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === int8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** The connections that a store keeps for its reads and writes unless told otherwise. */
@@ -54,7 +56,9 @@ export function postgresDialect(
     // Set on every connection, whatever the server's or the role's default.
     onCreateConnection: async (connection) => {
       await connection.executeQuery(
-        CompiledQuery.raw(`set synchronous_commit to on; set statement_timeout to ${Math.max(1, Math.round(statementMs))}`),
+        CompiledQuery.raw(
+          `set synchronous_commit to on; set statement_timeout to ${Math.max(1, Math.round(statementMs))}`,
+        ),
       );
     },
   });

@@ -39,7 +39,9 @@ export function postgresSnapshotWatch(db: Kysely<Database>): PublicListWatch {
 
   // Each instance may do it; the notes are only ever added and removed, so none waits on another.
   const forgetOldChanges = () =>
-    sql`delete from public_list_change where noted_at < clock_timestamp() - ${keptChanges}::interval`.execute(db).catch(() => undefined);
+    sql`delete from public_list_change where noted_at < clock_timestamp() - ${keptChanges}::interval`
+      .execute(db)
+      .catch(() => undefined);
 
   async function askInTurn() {
     asking = true;

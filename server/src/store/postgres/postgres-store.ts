@@ -12,7 +12,10 @@ import { postgresErrorKind } from './postgres-error-kind.ts';
 async function checkFsync(db: Kysely<Database>): Promise<void> {
   const { rows } = await sql<{ value: string }>`select current_setting('fsync') as value`.execute(db);
   const actual = rows[0]?.value;
-  if (actual !== 'on') throw new StoreError(`PostgreSQL has fsync = ${String(actual)}, not on: an acknowledged UCI could be lost in a crash`);
+  if (actual !== 'on')
+    throw new StoreError(
+      `PostgreSQL has fsync = ${String(actual)}, not on: an acknowledged UCI could be lost in a crash`,
+    );
 }
 
 // The console's search is built on trigrams: say what to install rather than let a migration or a search fail
@@ -31,8 +34,14 @@ async function checkTrigrams(db: Kysely<Database>, migrated: boolean): Promise<v
 }
 
 /** Opens the PostgreSQL database at `connectionString`, migrated and seeded, with a pool of `connections` (a default where not given). */
-export async function openPostgresStore(connectionString: string, options: StoreOptions = {}, connections?: number): Promise<Store> {
-  const db = new Kysely<Database>({ dialect: postgresDialect(connectionString, options.databaseTimeouts, connections) });
+export async function openPostgresStore(
+  connectionString: string,
+  options: StoreOptions = {},
+  connections?: number,
+): Promise<Store> {
+  const db = new Kysely<Database>({
+    dialect: postgresDialect(connectionString, options.databaseTimeouts, connections),
+  });
   let categories: CategoryWatch;
   let appliedMigrations: string[];
   try {
@@ -45,5 +54,12 @@ export async function openPostgresStore(connectionString: string, options: Store
     await db.destroy();
     throw error;
   }
-  return kyselyStore(db, { flavour: 'postgres', categories, publicListChanges: postgresSnapshotWatch(db), classifyError: postgresErrorKind, options, appliedMigrations });
+  return kyselyStore(db, {
+    flavour: 'postgres',
+    categories,
+    publicListChanges: postgresSnapshotWatch(db),
+    classifyError: postgresErrorKind,
+    options,
+    appliedMigrations,
+  });
 }

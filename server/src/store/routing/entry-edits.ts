@@ -63,7 +63,11 @@ export function setEntryActive(context: StoreContext, id: number, active: boolea
   return change(context, active ? 'Reactivating a category entry' : 'Deactivating a category entry', async (trx) => {
     const entry = await existingEntry(trx, id);
     if ((entry.active === 1) === active) return;
-    await trx.updateTable('category_entry').set({ active: active ? 1 : 0 }).where('id', '=', id).execute();
+    await trx
+      .updateTable('category_entry')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
     const action = active ? 'category reactivated' : 'category deactivated';
     await appendAudit(trx, { actor: by, action, subject: `category ${id}`, detail: entry.val });
   });
@@ -81,7 +85,11 @@ export function moveEntry(context: StoreContext, id: number, direction: 'up' | '
     [siblings[at], siblings[to]] = [neighbour, self];
     // Numbered afresh, so that ties and entries without a position cannot keep the swap from showing.
     for (const [index, row] of siblings.entries()) {
-      await trx.updateTable('category_entry').set({ position: index + 1 }).where('id', '=', row.id).execute();
+      await trx
+        .updateTable('category_entry')
+        .set({ position: index + 1 })
+        .where('id', '=', row.id)
+        .execute();
     }
     await appendAudit(trx, { actor: by, action: 'category moved', subject: `category ${id}`, detail: direction });
   });

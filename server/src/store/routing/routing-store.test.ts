@@ -11,7 +11,8 @@ async function opened(kind: DatabaseKind) {
   const database = await testDatabase(kind);
   const store = await database.open();
   onTestFinished(() => store.close());
-  const audit = async () => (await database.tables().selectFrom('audit_entry').select(['action', 'subject', 'detail']).orderBy('id').execute());
+  const audit = async () =>
+    await database.tables().selectFrom('audit_entry').select(['action', 'subject', 'detail']).orderBy('id').execute();
   return { store, db: database.tables(), audit };
 }
 
@@ -23,11 +24,16 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const roads = await store.routing.addDepartment('  Roads ', admin);
     await store.routing.addDepartment('Water', admin);
     await store.routing.renameDepartment(roads.id, 'Roads and Lights', admin);
-    expect(await store.routing.departments()).toEqual([{ id: roads.id, name: 'Roads and Lights' }, { id: expect.any(Number), name: 'Water' }]);
+    expect(await store.routing.departments()).toEqual([
+      { id: roads.id, name: 'Roads and Lights' },
+      { id: expect.any(Number), name: 'Water' },
+    ]);
     for (const name of ['water', ' ', 'Tab\there', 'x'.repeat(201)]) {
       await expect(store.routing.addDepartment(name, admin)).rejects.toBeInstanceOf(RoutingRefusal);
     }
-    await expect(store.routing.renameDepartment(999, 'Parks', admin)).rejects.toMatchObject({ reason: 'unknown department' });
+    await expect(store.routing.renameDepartment(999, 'Parks', admin)).rejects.toMatchObject({
+      reason: 'unknown department',
+    });
     expect((await audit()).map(({ action, detail }) => [action, detail])).toEqual([
       ['department added', 'Roads'],
       ['department added', 'Water'],
@@ -72,11 +78,17 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const lights = await store.routing.addDepartment('Lights', admin);
     const pothole = await store.saveFeedback(complaintFeedback());
     const pavement = await store.saveFeedback(complaintFeedback({ subCategory: 7, issue: 8 }));
-    const water = await store.saveFeedback(complaintFeedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null }));
+    const water = await store.saveFeedback(
+      complaintFeedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null }),
+    );
     await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 10 }, admin);
     await store.routing.setEntryRouting(3, { departmentId: lights.id, targetDays: null }, admin);
     const routes = async () =>
-      Object.fromEntries((await db.selectFrom('feedback').select(['uci', 'department_id', 'target_days', 'due_at']).execute()).map(({ uci, ...route }) => [uci, route]));
+      Object.fromEntries(
+        (await db.selectFrom('feedback').select(['uci', 'department_id', 'target_days', 'due_at']).execute()).map(
+          ({ uci, ...route }) => [uci, route],
+        ),
+      );
     // Received 2026-03-10T09:00:00Z; the database's own arithmetic writes the due time as the store does.
     expect(await routes()).toEqual({
       [pothole]: { department_id: lights.id, target_days: 10, due_at: '2026-03-20T09:00:00.000Z' },
@@ -84,20 +96,35 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
       [water]: { department_id: null, target_days: null, due_at: null },
     });
     await store.routing.setEntryRouting(3, { departmentId: null, targetDays: 2 }, admin);
-    expect((await routes())[pothole]).toEqual({ department_id: roads.id, target_days: 2, due_at: '2026-03-12T09:00:00.000Z' });
-    await expect(store.routing.setEntryRouting(3, { departmentId: 999, targetDays: null }, admin)).rejects.toMatchObject({ reason: 'unknown department' });
-    await expect(store.routing.setEntryRouting(3, { departmentId: null, targetDays: 0 }, admin)).rejects.toMatchObject({ reason: 'bad target days' });
+    expect((await routes())[pothole]).toEqual({
+      department_id: roads.id,
+      target_days: 2,
+      due_at: '2026-03-12T09:00:00.000Z',
+    });
+    await expect(
+      store.routing.setEntryRouting(3, { departmentId: 999, targetDays: null }, admin),
+    ).rejects.toMatchObject({ reason: 'unknown department' });
+    await expect(store.routing.setEntryRouting(3, { departmentId: null, targetDays: 0 }, admin)).rejects.toMatchObject({
+      reason: 'bad target days',
+    });
 
-    const { id: staffId } = await store.staff.addAccount({ email: 'o@example.org', name: 'O', role: 'officer', passwordHash: null }, admin);
+    const { id: staffId } = await store.staff.addAccount(
+      { email: 'o@example.org', name: 'O', role: 'officer', passwordHash: null },
+      admin,
+    );
     await store.routing.setStaffDepartments(staffId, [lights.id, roads.id, lights.id], admin);
     expect(await store.routing.staffDepartments()).toEqual(new Map([[staffId, [roads.id, lights.id]]]));
     const scope = await store.routing.scopeOf(staffId);
     expect(scope).toEqual({ departmentIds: [roads.id, lights.id] });
     await store.routing.setStaffDepartments(staffId, [lights.id], admin);
     const narrow = await store.routing.scopeOf(staffId);
-    expect(await Promise.all([pothole, water, 'C-2026-999999'].map((uci) => store.routing.feedbackInScope(uci, narrow)))).toEqual([false, false, true]);
+    expect(
+      await Promise.all([pothole, water, 'C-2026-999999'].map((uci) => store.routing.feedbackInScope(uci, narrow))),
+    ).toEqual([false, false, true]);
     expect(await store.routing.feedbackInScope(water, { departmentIds: [] })).toBe(true);
-    await expect(store.routing.setStaffDepartments(staffId, [999], admin)).rejects.toMatchObject({ reason: 'unknown department' });
+    await expect(store.routing.setStaffDepartments(staffId, [999], admin)).rejects.toMatchObject({
+      reason: 'unknown department',
+    });
     expect(await store.routing.scopeOf(staffId)).toEqual(narrow);
   });
 
@@ -106,38 +133,53 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const roads = await store.routing.addDepartment('Roads', admin);
     // One stored before: on SQLite the writer thread's very first transaction may meet another connection's write with SQLITE_BUSY.
     await store.saveFeedback(complaintFeedback());
-    const saved = Array.from({ length: 40 }, (_, i) => store.saveFeedback(complaintFeedback({ description: `Pothole ${i}` })));
+    const saved = Array.from({ length: 40 }, (_, i) =>
+      store.saveFeedback(complaintFeedback({ description: `Pothole ${i}` })),
+    );
     await Promise.all([...saved, store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 4 }, admin)]);
     const routes = await db.selectFrom('feedback').select(['department_id', 'target_days']).execute();
     expect(routes).toHaveLength(41);
-    expect(new Set(routes.map((route) => `${route.department_id} ${route.target_days}`))).toEqual(new Set([`${roads.id} 4`]));
+    expect(new Set(routes.map((route) => `${route.department_id} ${route.target_days}`))).toEqual(
+      new Set([`${roads.id} 4`]),
+    );
   });
 
-  it.runIf(kind === 'postgres')('reroutes a feedback that was being stored as its entry changed, once it commits', async () => {
-    const { store, db } = await opened(kind);
-    const roads = await store.routing.addDepartment('Roads', admin);
-    await store.saveFeedback(complaintFeedback());
-    // The storing transaction, having written its route, waits for a lock that the test holds before it commits.
-    await sql`create function hold_routed() returns trigger language plpgsql as $$ begin perform pg_advisory_xact_lock(4242); return new; end $$`.execute(db);
-    await sql`create trigger hold_routed after insert on feedback_contact for each row execute function hold_routed()`.execute(db);
-    const waiting = (type: 'advisory' | 'relation') =>
-      sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = ${type} and not granted`.execute(db).then(({ rows }) => rows[0]?.n ?? 0);
-    await db.connection().execute(async (holder) => {
-      await sql`select pg_advisory_lock(4242)`.execute(holder);
-      const storing = store.saveFeedback(complaintFeedback({ description: 'Stored meanwhile' }));
-      await expect.poll(() => waiting('advisory')).toBe(1);
-      let rerouted = false;
-      const rerouting = store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: 4 }, admin).then(() => (rerouted = true));
-      await expect.poll(async () => rerouted || (await waiting('relation')) > 0).toBe(true);
-      await sql`select pg_advisory_unlock(4242)`.execute(holder);
-      await Promise.all([storing, rerouting]);
-    });
-    const routes = await db.selectFrom('feedback').select(['department_id', 'target_days']).execute();
-    expect(routes).toEqual([
-      { department_id: roads.id, target_days: 4 },
-      { department_id: roads.id, target_days: 4 },
-    ]);
-  });
+  it.runIf(kind === 'postgres')(
+    'reroutes a feedback that was being stored as its entry changed, once it commits',
+    async () => {
+      const { store, db } = await opened(kind);
+      const roads = await store.routing.addDepartment('Roads', admin);
+      await store.saveFeedback(complaintFeedback());
+      // The storing transaction, having written its route, waits for a lock that the test holds before it commits.
+      await sql`create function hold_routed() returns trigger language plpgsql as $$ begin perform pg_advisory_xact_lock(4242); return new; end $$`.execute(
+        db,
+      );
+      await sql`create trigger hold_routed after insert on feedback_contact for each row execute function hold_routed()`.execute(
+        db,
+      );
+      const waiting = (type: 'advisory' | 'relation') =>
+        sql<{ n: number }>`select count(*)::int as n from pg_locks where locktype = ${type} and not granted`
+          .execute(db)
+          .then(({ rows }) => rows[0]?.n ?? 0);
+      await db.connection().execute(async (holder) => {
+        await sql`select pg_advisory_lock(4242)`.execute(holder);
+        const storing = store.saveFeedback(complaintFeedback({ description: 'Stored meanwhile' }));
+        await expect.poll(() => waiting('advisory')).toBe(1);
+        let rerouted = false;
+        const rerouting = store.routing
+          .setEntryRouting(1, { departmentId: roads.id, targetDays: 4 }, admin)
+          .then(() => (rerouted = true));
+        await expect.poll(async () => rerouted || (await waiting('relation')) > 0).toBe(true);
+        await sql`select pg_advisory_unlock(4242)`.execute(holder);
+        await Promise.all([storing, rerouting]);
+      });
+      const routes = await db.selectFrom('feedback').select(['department_id', 'target_days']).execute();
+      expect(routes).toEqual([
+        { department_id: roads.id, target_days: 4 },
+        { department_id: roads.id, target_days: 4 },
+      ]);
+    },
+  );
 
   it('moves a tree to another installation by export and import, keeping every id', async () => {
     const from = await opened(kind);
@@ -152,25 +194,46 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const pothole = await to.store.saveFeedback(complaintFeedback());
     expect(await to.store.routing.importTree(tree, admin)).toMatchObject({ added: 1, departmentsAdded: 1 });
     expect(await to.store.routing.exportTree()).toEqual(tree);
-    expect((await to.store.childEntries(3)).map(({ id }) => id)).toEqual((await from.store.childEntries(3)).map(({ id }) => id));
+    expect((await to.store.childEntries(3)).map(({ id }) => id)).toEqual(
+      (await from.store.childEntries(3)).map(({ id }) => id),
+    );
     // Imported routing reaches the feedback stored before, and the next entry gets an id of its own.
-    expect(await to.db.selectFrom('feedback').select('target_days').where('uci', '=', pothole).executeTakeFirst()).toEqual({ target_days: 5 });
+    expect(
+      await to.db.selectFrom('feedback').select('target_days').where('uci', '=', pothole).executeTakeFirst(),
+    ).toEqual({ target_days: 5 });
     expect(await to.store.routing.addEntry(3, 'Another', admin)).toBe(added + 1);
-    expect((await to.audit()).at(-2)).toMatchObject({ action: 'categories imported', detail: expect.stringContaining('1 added') });
+    expect((await to.audit()).at(-2)).toMatchObject({
+      action: 'categories imported',
+      detail: expect.stringContaining('1 added'),
+    });
   });
 
   it.each([
     ['drops an id', (tree: CategoryNode[]) => tree.slice(1), /leaves out/],
-    ['moves an id under another parent', (tree: CategoryNode[]) => [{ ...tree[0], children: [...(tree[0]?.children ?? []), ...(tree[1]?.children ?? [])] }, { ...tree[1], children: [] }, ...tree.slice(2)], /another parent/],
+    [
+      'moves an id under another parent',
+      (tree: CategoryNode[]) => [
+        { ...tree[0], children: [...(tree[0]?.children ?? []), ...(tree[1]?.children ?? [])] },
+        { ...tree[1], children: [] },
+        ...tree.slice(2),
+      ],
+      /another parent/,
+    ],
     ['names an id twice', (tree: CategoryNode[]) => [...tree, { val: 'Again', id: 1 }], /twice/],
-  ] as [string, (tree: CategoryNode[]) => CategoryNode[], RegExp][])('refuses, changing nothing, a file that %s', async (_name, damage, message) => {
-    const { store } = await opened(kind);
-    const before = await store.routing.exportTree();
-    const damaged = damage(structuredClone(before)).map((node) => ({ ...node, val: `${node.val ?? ''} renamed` })) as CategoryNode[];
-    await expect(store.routing.importTree(damaged, admin)).rejects.toThrow(message);
-    await expect(store.routing.importTree(damaged, admin)).rejects.toBeInstanceOf(TreeImportRefusal);
-    expect(await store.routing.exportTree()).toEqual(before);
-  });
+  ] as [string, (tree: CategoryNode[]) => CategoryNode[], RegExp][])(
+    'refuses, changing nothing, a file that %s',
+    async (_name, damage, message) => {
+      const { store } = await opened(kind);
+      const before = await store.routing.exportTree();
+      const damaged = damage(structuredClone(before)).map((node) => ({
+        ...node,
+        val: `${node.val ?? ''} renamed`,
+      })) as CategoryNode[];
+      await expect(store.routing.importTree(damaged, admin)).rejects.toThrow(message);
+      await expect(store.routing.importTree(damaged, admin)).rejects.toBeInstanceOf(TreeImportRefusal);
+      expect(await store.routing.exportTree()).toEqual(before);
+    },
+  );
 
   it('refuses an id that the database handed out once, even though it no longer holds it', async () => {
     const { store, db } = await opened(kind);
@@ -178,8 +241,13 @@ describe.each(databaseKinds)('categories and departments on %s', (kind) => {
     const tree = await store.routing.exportTree();
     // No path of the store deletes an entry: a hand on the tables stands for a lost one.
     await db.deleteFrom('category_entry').where('id', '=', lost).execute();
-    await db.insertInto('category_entry').values({ parent_id: 0, val: 'Later', position: 99, department_id: null, target_days: null }).execute();
+    await db
+      .insertInto('category_entry')
+      .values({ parent_id: 0, val: 'Later', position: 99, department_id: null, target_days: null })
+      .execute();
     const later = (await store.routing.exportTree()).at(-1);
-    await expect(store.routing.importTree([...tree, ...(later === undefined ? [] : [later])], admin)).rejects.toThrow(new RegExp(`entry ${lost} \\(Lost\\), an id this database may have handed out`));
+    await expect(store.routing.importTree([...tree, ...(later === undefined ? [] : [later])], admin)).rejects.toThrow(
+      new RegExp(`entry ${lost} \\(Lost\\), an id this database may have handed out`),
+    );
   });
 });

@@ -24,13 +24,16 @@ describe('openSqliteStore', () => {
     await (await openSqliteStore(fresh)).close();
     const older = join(tempDir(), 'feedback.sqlite');
     const made = new SqliteDatabase(older);
-    made.exec('create table kept (text text); insert into kept values (\'there before\')');
+    made.exec("create table kept (text text); insert into kept values ('there before')");
     made.close();
     await (await openSqliteStore(older)).close();
     const opened = (path: string) => {
       const db = new SqliteDatabase(path, { readonly: true });
       try {
-        return { pageSize: db.pragma('page_size', { simple: true }), kept: db.prepare('select count(*) from sqlite_master where name = ?').pluck().get('kept') };
+        return {
+          pageSize: db.pragma('page_size', { simple: true }),
+          kept: db.prepare('select count(*) from sqlite_master where name = ?').pluck().get('kept'),
+        };
       } finally {
         db.close();
       }
@@ -69,7 +72,9 @@ describe('openSqliteStore', () => {
       await sleep(500);
       other.exec('commit');
       await expect(adding).rejects.toMatchObject({ reason: 'name taken' });
-      expect(await store.routing.addDepartment('Water', { id: null, email: null, address: 'command line' })).toMatchObject({ name: 'Water' });
+      expect(
+        await store.routing.addDepartment('Water', { id: null, email: null, address: 'command line' }),
+      ).toMatchObject({ name: 'Water' });
     } finally {
       other.close();
       await store.close();

@@ -32,7 +32,9 @@ export async function openSqliteStore(path: string, options: StoreOptions = {}):
   try {
     sqlite = sqliteConnection(path);
   } catch (error) {
-    throw sqliteErrorKind(error) === undefined ? error : storeFailure('Opening the SQLite database', error, sqliteErrorKind);
+    throw sqliteErrorKind(error) === undefined
+      ? error
+      : storeFailure('Opening the SQLite database', error, sqliteErrorKind);
   }
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) });
   try {

@@ -16,13 +16,18 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
   it('refuses a second account for an email in another case, and audits only the first', async () => {
     const { store, staff } = await opened();
     try {
-      const added = await staff.addAccount({ email: ' Ana@Example.org ', name: 'Ana', role: 'officer', passwordHash: null }, tool);
-      expect(added).toMatchObject({ email: 'ana@example.org', role: 'officer', active: true, twoStep: false });
-      await expect(staff.addAccount({ email: 'ANA@example.org', name: 'Other', role: 'admin', passwordHash: null }, tool)).rejects.toThrow(
-        DuplicateEmailError,
+      const added = await staff.addAccount(
+        { email: ' Ana@Example.org ', name: 'Ana', role: 'officer', passwordHash: null },
+        tool,
       );
+      expect(added).toMatchObject({ email: 'ana@example.org', role: 'officer', active: true, twoStep: false });
+      await expect(
+        staff.addAccount({ email: 'ANA@example.org', name: 'Other', role: 'admin', passwordHash: null }, tool),
+      ).rejects.toThrow(DuplicateEmailError);
       const page = await staff.auditPage({ limit: 50 });
-      expect(page.rows.map(({ action, subject }) => [action, subject])).toEqual([['account added', 'ana@example.org (officer)']]);
+      expect(page.rows.map(({ action, subject }) => [action, subject])).toEqual([
+        ['account added', 'ana@example.org (officer)'],
+      ]);
     } finally {
       await store.close();
     }
@@ -45,9 +50,13 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
   it('takes each time step of two-step sign-in once, and no step older than the last', async () => {
     const { store, staff } = await opened();
     try {
-      const account = await staff.addAccount({ email: 'b@example.org', name: 'B', role: 'admin', passwordHash: null }, tool);
+      const account = await staff.addAccount(
+        { email: 'b@example.org', name: 'B', role: 'admin', passwordHash: null },
+        tool,
+      );
       const actor = { id: account.id, email: account.email, address: '127.0.0.1' };
-      const session = (idHash: string) => staff.startSession({ idHash, staffId: account.id, csrfSecret: 's', codeDue: true, at: new Date() }, actor);
+      const session = (idHash: string) =>
+        staff.startSession({ idHash, staffId: account.id, csrfSecret: 's', codeDue: true, at: new Date() }, actor);
       await session('one');
       await session('two');
       expect(await staff.takeTotpStep('one', account.id, 100, actor, 'SECRET')).toBe(true);
@@ -65,7 +74,10 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
   it('uses a set-password link once and not after it expires, ending the sessions of the account', async () => {
     const { store, staff } = await opened();
     try {
-      const account = await staff.addAccount({ email: 'c@example.org', name: 'C', role: 'officer', passwordHash: 'old' }, tool);
+      const account = await staff.addAccount(
+        { email: 'c@example.org', name: 'C', role: 'officer', passwordHash: 'old' },
+        tool,
+      );
       const now = new Date();
       const later = new Date(now.getTime() + 25 * 3600_000);
       await staff.startSession({ idHash: 'open', staffId: account.id, csrfSecret: 's', codeDue: false, at: now }, tool);
@@ -88,7 +100,11 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
     try {
       for (const n of [1, 2, 3, 4, 5]) {
         await staff.addAccount({ email: `p${n}@example.org`, name: `P${n}`, role: 'viewer', passwordHash: null }, tool);
-        await staff.recordFailedSignIn(`x${n}@example.org`, { id: null, email: `x${n}@example.org`, address: '10.0.0.1' }, new Date());
+        await staff.recordFailedSignIn(
+          `x${n}@example.org`,
+          { id: null, email: `x${n}@example.org`, address: '10.0.0.1' },
+          new Date(),
+        );
       }
       const subjects = (page: { rows: { subject: string }[] }) => page.rows.map(({ subject }) => subject);
       const first = await staff.auditPage({ action: 'account added', limit: 2 });

@@ -74,18 +74,26 @@ const rowsApart: RowsWrite = async (trx, feedback, { digest, year, route, linkDi
   const { id, uci } = await trx
     .with('next_id', (db) => db.selectNoFrom(nextSqliteId.as('id')))
     .insertInto('feedback')
-    .values({ ...feedbackRow(feedback, digest, route), id: takenId, uci: uciOf('sqlite', feedback.kind, year, takenId) })
+    .values({
+      ...feedbackRow(feedback, digest, route),
+      id: takenId,
+      uci: uciOf('sqlite', feedback.kind, year, takenId),
+    })
     .returning(['id', 'uci'])
     .$narrowType<{ uci: string }>()
     .executeTakeFirstOrThrow();
-  await trx.insertInto('feedback_contact').values({ feedback_id: id, ...feedback.contacts }).execute();
+  await trx
+    .insertInto('feedback_contact')
+    .values({ feedback_id: id, ...feedback.contacts })
+    .execute();
   if (feedback.photos.length > 0) {
     await trx
       .insertInto('feedback_photo')
       .values(feedback.photos.map(({ slot, jpeg }) => ({ feedback_id: id, slot, jpeg })))
       .execute();
   }
-  if (linkDigest) await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
+  if (linkDigest)
+    await trx.updateTable('submission_digest').set({ feedback_id: id }).where('digest', '=', digest).execute();
   const { version } = await trx.selectFrom('category_version').select('version').executeTakeFirstOrThrow();
   return { id, uci, categoryVersion: version };
 };
@@ -102,21 +110,37 @@ const rowsTogether: RowsWrite = async (trx, feedback, { digest, year, route, lin
     .with('written', (db) =>
       db
         .insertInto('feedback')
-        .values({ ...feedbackRow(feedback, digest, route), id: takenId, uci: uciOf('postgres', feedback.kind, year, takenId) })
+        .values({
+          ...feedbackRow(feedback, digest, route),
+          id: takenId,
+          uci: uciOf('postgres', feedback.kind, year, takenId),
+        })
         .returning(['id', 'uci']),
     )
     .with('contacts', (db) =>
       db
         .insertInto('feedback_contact')
         .columns(['feedback_id', 'name', 'email', 'mobile', 'address'])
-        .expression((eb) => eb.selectFrom('written').select((row) => ['id', row.val(name).as('name'), row.val(email).as('email'), row.val(mobile).as('mobile'), row.val(address).as('address')])),
+        .expression((eb) =>
+          eb
+            .selectFrom('written')
+            .select((row) => [
+              'id',
+              row.val(name).as('name'),
+              row.val(email).as('email'),
+              row.val(mobile).as('mobile'),
+              row.val(address).as('address'),
+            ]),
+        ),
     )
     // No SQL has an empty VALUES list: without photos a row of nulls stands in, and is left out.
     .with('photos', (db) =>
       db
         .insertInto('feedback_photo')
         .columns(['feedback_id', 'slot', 'jpeg'])
-        .expression(sql`select written.id, given.slot, given.jpeg from written, (values ${sql.join(photos.length > 0 ? photos : [sql`(null::integer, null::bytea)`])}) as given (slot, jpeg) where given.slot is not null`),
+        .expression(
+          sql`select written.id, given.slot, given.jpeg from written, (values ${sql.join(photos.length > 0 ? photos : [sql`(null::integer, null::bytea)`])}) as given (slot, jpeg) where given.slot is not null`,
+        ),
     )
     // Without a window, no digest is linked: the condition holds for no row.
     .with('digest', (db) =>
@@ -133,23 +157,45 @@ const rowsTogether: RowsWrite = async (trx, feedback, { digest, year, route, lin
   return { id, uci, categoryVersion: version };
 };
 
-const chosenCategories = (feedback: NewFeedback) => ({ kind: feedback.kind, sector: feedback.sector, category: feedback.category, sub_category: feedback.subCategory, issue: feedback.issue });
+const chosenCategories = (feedback: NewFeedback) => ({
+  kind: feedback.kind,
+  sector: feedback.sector,
+  category: feedback.category,
+  sub_category: feedback.subCategory,
+  issue: feedback.issue,
+});
 
 /**
  * Routed by the cached entries, and routed again when the entries changed before the row was
  * written: a routing change either waits for this feedback or is seen by it.
  */
-async function insertFeedback(trx: Tx, feedback: NewFeedback, facts: Omit<RowFacts, 'route'>, written: { rows: RowsWrite; entries: CachedEntries }): Promise<{ id: number; uci: string }> {
+async function insertFeedback(
+  trx: Tx,
+  feedback: NewFeedback,
+  facts: Omit<RowFacts, 'route'>,
+  written: { rows: RowsWrite; entries: CachedEntries },
+): Promise<{ id: number; uci: string }> {
   const cached = await written.entries.current(trx);
   const route = routeAmong(cached.byId, chosenCategories(feedback), feedback.receivedAt);
   const { id, uci, categoryVersion } = await written.rows(trx, feedback, { ...facts, route });
   if (categoryVersion !== cached.version) {
-    const rerouted = routeAmong((await written.entries.reread(trx)).byId, chosenCategories(feedback), feedback.receivedAt);
-    if (!isDeepStrictEqual(rerouted, route)) await trx.updateTable('feedback').set(rerouted).where('id', '=', id).execute();
+    const rerouted = routeAmong(
+      (await written.entries.reread(trx)).byId,
+      chosenCategories(feedback),
+      feedback.receivedAt,
+    );
+    if (!isDeepStrictEqual(rerouted, route))
+      await trx.updateTable('feedback').set(rerouted).where('id', '=', id).execute();
   }
   if (feedback.open311 !== undefined) {
     const { apiKeyId, address } = feedback.open311;
-    await appendAudit(trx, { actor: { id: null, email: null, address }, action: 'open311 request', subject: uci, detail: `key ${apiKeyId}`, at: feedback.receivedAt });
+    await appendAudit(trx, {
+      actor: { id: null, email: null, address },
+      action: 'open311 request',
+      subject: uci,
+      detail: `key ${apiKeyId}`,
+      at: feedback.receivedAt,
+    });
   }
   return { id, uci };
 }
@@ -167,7 +213,11 @@ async function recentCopy(trx: Tx, digest: string, receivedAt: Date, windowMs: n
     .returning('feedback_id')
     .executeTakeFirstOrThrow();
   if (earlierId === null) return undefined;
-  const earlier = await trx.selectFrom('feedback').select(['uci', 'created_at']).where('id', '=', earlierId).executeTakeFirst();
+  const earlier = await trx
+    .selectFrom('feedback')
+    .select(['uci', 'created_at'])
+    .where('id', '=', earlierId)
+    .executeTakeFirst();
   if (earlier?.uci == null) return undefined;
   // Either way round, so that a clock set back does not store a double tap twice.
   const apart = Math.abs(receivedAt.getTime() - Date.parse(earlier.created_at));
@@ -195,7 +245,12 @@ async function storeIn(trx: Tx, context: WriteContext, feedback: NewFeedback): P
   }
   const facts = { digest, year: context.localTime(feedback.receivedAt).year, linkDigest: windowMs > 0 };
   const { id, uci } = await insertFeedback(trx, feedback, facts, context);
-  await context.outbox.acknowledgement(trx, { feedbackId: id, uci, email: feedback.contacts.email, at: feedback.receivedAt });
+  await context.outbox.acknowledgement(trx, {
+    feedbackId: id,
+    uci,
+    email: feedback.contacts.email,
+    at: feedback.receivedAt,
+  });
   return uci;
 }
 
@@ -218,14 +273,20 @@ async function saveTogether(context: WriteContext, feedbacks: readonly NewFeedba
           outcomes.push({ uci: await guarded('Storing a feedback', () => storeIn(point, context, feedback)) });
         } catch (error) {
           // A full disk or an I/O error may have ended the whole transaction: then none of it holds.
-          await point.rollbackToSavepoint('feedback').execute().catch(() => Promise.reject(error));
+          await point
+            .rollbackToSavepoint('feedback')
+            .execute()
+            .catch(() => Promise.reject(error));
           outcomes.push({ error: error as Error });
         }
         await point.releaseSavepoint('feedback').execute();
       }
       await guarded('Storing feedback', () => trx.commit().execute());
     } catch (error) {
-      await trx.rollback().execute().catch(() => undefined);
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
       throw error;
     }
   } catch (error) {
@@ -247,12 +308,17 @@ async function recordResponse(context: WriteContext, uci: string, text: string, 
         .expression((eb) =>
           eb
             .selectFrom('feedback')
-            .select((inner) => ['id', inner.val(recordedAt.toISOString()).as('recorded_at'), inner.val(text).as('text')])
+            .select((inner) => [
+              'id',
+              inner.val(recordedAt.toISOString()).as('recorded_at'),
+              inner.val(text).as('text'),
+            ])
             .where('uci', '=', uci),
         )
         .returning('feedback_id')
         .executeTakeFirst();
-      if (row !== undefined) await context.outbox.response(trx, { feedbackId: row.feedback_id, uci, text, at: recordedAt });
+      if (row !== undefined)
+        await context.outbox.response(trx, { feedbackId: row.feedback_id, uci, text, at: recordedAt });
       return row !== undefined;
     }),
   );
