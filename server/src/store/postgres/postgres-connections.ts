@@ -27,23 +27,22 @@ export function poolPerProcess(total: number, processes: number): number | undef
   return pool >= 1 ? pool : undefined;
 }
 
-const defaultTimeouts: DatabaseTimeouts = { statementMs: 15_000, acquireMs: 5_000 };
-
 /**
  * The query builder over a pool of at most `connections` to the database at `connectionString`,
  * each committing synchronously and stopping a statement after `statementMs`; a connection not
- * had within `acquireMs` fails the request.
+ * had within `acquireMs` fails the request. Without `timeouts` (the tools and tests that open the
+ * database themselves) nothing is bounded but by PostgreSQL's own settings.
  */
 export function postgresDialect(
   connectionString: string,
-  { statementMs, acquireMs }: DatabaseTimeouts = defaultTimeouts,
+  timeouts?: DatabaseTimeouts,
   connections = poolConnections,
 ): PostgresDialect {
   const pool = new pg.Pool({
     connectionString,
     types,
     max: connections,
-    connectionTimeoutMillis: acquireMs,
+    connectionTimeoutMillis: timeouts?.acquireMs,
     application_name: serverConnectionName('pool'),
   });
   // A connection that breaks is dropped by the pool and the next query opens another; the query
@@ -55,11 +54,9 @@ export function postgresDialect(
     pool,
     // Set on every connection, whatever the server's or the role's default.
     onCreateConnection: async (connection) => {
-      await connection.executeQuery(
-        CompiledQuery.raw(
-          `set synchronous_commit to on; set statement_timeout to ${Math.max(1, Math.round(statementMs))}`,
-        ),
-      );
+      const statementTimeout =
+        timeouts && `; set statement_timeout to ${Math.max(1, Math.round(timeouts.statementMs))}`;
+      await connection.executeQuery(CompiledQuery.raw(`set synchronous_commit to on${statementTimeout ?? ''}`));
     },
   });
 }
