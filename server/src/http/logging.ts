@@ -59,6 +59,8 @@ function blankedOn(path: string): Blanked {
 // so that a value holding quotes or brackets is blanked whole.
 const urlQuery = /(?:((?:[a-z][a-z\d+.-]*:\/\/[^\s/?#]*)?\/[^\s?#]*)?\?)?([^\s?#]*=[^\s#]*)/gi;
 const parameter = /([^&;=]*)=([^&;]*)/g;
+const mayBePrivate = /console|open311|%|\+/i;
+const keyValue = /((?:^|[?&;\s])(?:k|api_key)=)[^&;#\s]*/g;
 
 /**
  * A URL or message with the values blanked out that must not reach a log: every access key, every
@@ -68,6 +70,8 @@ const parameter = /([^&;=]*)=([^&;]*)/g;
 export function redactUrls(text: string): string {
   // Most messages hold no parameter at all; a search of them by the pattern costs more.
   if (!text.includes('=')) return text;
+  // The agents' addresses, nearly every line, hold no private prefix and no escape: one pattern blanks their keys.
+  if (!mayBePrivate.test(text)) return text.replace(keyValue, '$1[redacted]');
   return text.replace(urlQuery, (url, path: string | undefined, query: string) => {
     const blanked = blankedOn(path ?? '');
     const redacted = query.replace(parameter, (pair, name: string) =>
