@@ -28,11 +28,18 @@ it("makes a fresh data folder, its database, write-ahead log and shared memory i
   openUmask();
   const dataDir = join(tempDir(), 'new', 'data');
   const server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
-  const submitted = await fetch(`${server.address}${submitUrl}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: submissionBody('suggestion'),
-  });
+  const submit = () =>
+    fetch(`${server.address}${submitUrl}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: submissionBody('suggestion'),
+    });
+  // A busy machine may have the server shed the first tries (503 with Retry-After), as a phone would be told.
+  let submitted = await submit();
+  for (let tries = 1; submitted.status === 503 && tries < 30; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    submitted = await submit();
+  }
   expect(submitted.status).toBe(200);
   const database = join(dataDir, databaseFileName);
   expect([dataDir, database, `${database}-wal`, `${database}-shm`].map(modeOf)).toEqual([0o700, 0o600, 0o600, 0o600]);
