@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Limits, RateLimits, TrustProxy } from './http/limits.ts';
 import { SettingsError } from './setting-forms.ts';
 import { type Setting, settingsTable, type SettingValues } from './settings-table.ts';
@@ -75,6 +76,9 @@ export type SettingsResult = { settings: Settings; errors?: undefined } | { sett
 export const apiKeyFileName = 'api-key';
 /** The database file kept in DATA_DIR. */
 export const databaseFileName = 'feedback.sqlite';
+
+/** Where the SQLite database of these settings lies. */
+export const sqlitePath = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, databaseFileName);
 
 function messagesOf(error: unknown): string[] {
   if (error instanceof SettingsError) return [error.message];

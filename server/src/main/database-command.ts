@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { databaseFileName, parseSettings } from '../settings.ts';
+import { parseSettings, sqlitePath } from '../settings.ts';
 import { backupSqlite, type CopyProgress } from '../store/backup/sqlite-backup.ts';
 import { restoreSqlite } from '../store/backup/sqlite-restore.ts';
 import { type Store, StoreError } from '../store/store.ts';
@@ -58,7 +57,7 @@ export async function databaseCommand(
   const { settings, errors } = parseSettings(env);
   if (settings === undefined) throw new DatabaseCommandError(errors.join('; '));
   if (settings.databaseUrl !== undefined) throw new DatabaseCommandError(postgres);
-  const path = join(settings.dataDir, databaseFileName);
+  const path = sqlitePath(settings);
   if (command === 'backup' && !existsSync(path)) {
     throw new DatabaseCommandError(
       `No database in ${settings.dataDir} (DATA_DIR): set DATA_DIR to the server's data folder`,

@@ -1,7 +1,6 @@
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
-import { databaseFileName, type Settings } from '../settings.ts';
+import { type Settings, sqlitePath } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import { openStoreFor } from './run-server.ts';
 
@@ -14,7 +13,7 @@ export class NoDatabaseError extends Error {
 const pointers = "set DATA_DIR to the server's data folder, or DATABASE_URL to its PostgreSQL database";
 
 function checkSqliteFile(settings: Settings): void {
-  const path = join(settings.dataDir, databaseFileName);
+  const path = sqlitePath(settings);
   let owner: number;
   try {
     const stat = statSync(path);

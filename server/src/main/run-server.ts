@@ -1,9 +1,8 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { build, isAppBuilt } from '../app.ts';
-import { databaseFileName, type Settings } from '../settings.ts';
+import { type Settings, sqlitePath } from '../settings.ts';
 import { openStore } from '../store/open-store.ts';
 import { appliedMigrationsLine } from '../store/migrations/migrations.ts';
 import { poolPerProcess } from '../store/postgres/postgres-connections.ts';
@@ -12,7 +11,6 @@ import { ignoreStopSignals, onStopRequest } from './stop-requests.ts';
 import { isStopMessage, startFailure } from './worker-stop.ts';
 
 /** The SQLite database of these settings, in the data folder, for when DATABASE_URL is not set. */
-export const sqlitePath = (settings: Pick<Settings, 'dataDir'>): string => join(settings.dataDir, databaseFileName);
 
 /** Opens the store for these settings: PostgreSQL when DATABASE_URL names it, else SQLite in the data folder. */
 export function openStoreFor(settings: Settings): Promise<Store> {

@@ -1,10 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import pino from 'pino';
-import type { Settings } from '../settings.ts';
+import { type Settings, sqlitePath } from '../settings.ts';
 import { listeningConnections } from '../store/postgres/postgres-connections.ts';
 import { foldWriteAheadLog } from '../store/sqlite/write-ahead-log.ts';
-import { greet, logMigrations, openStoreFor, serve, sqlitePath } from './run-server.ts';
+import { greet, logMigrations, openStoreFor, serve } from './run-server.ts';
 import { onStopRequest } from './stop-requests.ts';
 import { isStartFailure, stopMessage } from './worker-stop.ts';
 
