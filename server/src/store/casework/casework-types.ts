@@ -7,6 +7,18 @@ export type { FeedbackKind };
 /** How the sender may be reached. */
 export type Contacts = Omit<Database['feedback_contact'], 'feedback_id'>;
 
+/** What names a feedback in a list: its id, UCI, time and kind, and the entries of its category path. */
+export const feedbackHeadColumns = [
+  'feedback.id',
+  'feedback.uci',
+  'feedback.created_at',
+  'feedback.kind',
+  'feedback.sector',
+  'feedback.category',
+  'feedback.sub_category',
+  'feedback.issue',
+] as const;
+
 /** The contacts' columns, for the few reads that may show them. */
 export const contactColumns = [
   'feedback_contact.name',

@@ -1,7 +1,7 @@
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
-import type { FeedbackKind } from './casework-types.ts';
+import { type FeedbackKind, feedbackHeadColumns } from './casework-types.ts';
 import type { CategoryLevel } from './category-paths.ts';
 import type { FeedbackState } from './feedback-states.ts';
 import { overdueAt } from './overdue.ts';
@@ -113,14 +113,7 @@ export function stateIdsOf(status: InboxFilter['status'], states: readonly Feedb
 
 // No join for the state's name: with one, PostgreSQL walks the whole key backwards for a rare match.
 const inboxColumns = [
-  'feedback.id',
-  'feedback.uci',
-  'feedback.created_at',
-  'feedback.kind',
-  'feedback.sector',
-  'feedback.category',
-  'feedback.sub_category',
-  'feedback.issue',
+  ...feedbackHeadColumns,
   'feedback.location',
   'feedback.public_location',
   'feedback.assignee_id',

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { type Contacts, contactColumns, type FeedbackKind } from '../casework/casework-types.ts';
+import { type Contacts, contactColumns, type FeedbackKind, feedbackHeadColumns } from '../casework/casework-types.ts';
 import { type CategoryTree, readCategoryTree } from '../casework/category-paths.ts';
 import { readStates } from '../casework/feedback-states.ts';
 import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from '../casework/inbox-query.ts';
@@ -43,14 +43,7 @@ export interface ExportQuery {
 }
 
 const exportColumns = [
-  'feedback.id',
-  'feedback.uci',
-  'feedback.created_at',
-  'feedback.kind',
-  'feedback.sector',
-  'feedback.category',
-  'feedback.sub_category',
-  'feedback.issue',
+  ...feedbackHeadColumns,
   'feedback.description',
   'feedback.lat',
   'feedback.long',
