@@ -39,7 +39,7 @@ describe('the API keys page', () => {
     expect((await app.inject({ url: '/console/api-keys', headers: admin.headers })).body).not.toContain('Never');
 
     const [listed] = await store.open311.apiKeys.list();
-    const revoked = await consolePost(app, admin, `/console/api-keys/${listed?.id}/revoke`);
+    const revoked = await consolePost(app, admin, `/console/api-keys/${listed?.id}/revoke`, { confirmed: 'yes' });
     expect(revoked.headers.location).toBe(`/console/api-keys?revoked=${listed?.id}`);
     expect((await postRequest(app, key)).statusCode).toBe(403);
     const { rows } = await store.staff.auditPage({ limit: 20 });

@@ -4,6 +4,7 @@ import { shownTime } from '../casework/shown-time.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import type { ConsoleError } from '../console-errors.ts';
+import { confirmationPage, needsConfirmation } from '../confirmation.ts';
 import { ApiKeyNameError, issueApiKey } from './api-keys.ts';
 
 const apiKeysPath = consolePath('apiKeys');
@@ -44,6 +45,16 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
   const config = { config: { permission: 'api-keys' } } as const;
   app.post<{ Params: { id: string } }>(consoleRoutes.apiKeyRevoke, config, async (request, reply) => {
     const id = idOf(request.params.id);
+    const key = id === undefined ? undefined : (await keys.list()).find((listed) => listed.id === id);
+    if (key !== undefined && key.revokedAt === null && needsConfirmation(request.body)) {
+      return confirmationPage(request, reply, {
+        title: 'Revoke an API key',
+        question: `Revoke key ${key.id}, ${key.name}? Clients sending it are refused at once, and it cannot be made valid again.`,
+        action: consolePath('apiKeyRevoke', { id: key.id }),
+        button: 'Revoke',
+        cancel: apiKeysPath,
+      });
+    }
     // One revoked a moment ago by someone else is revoked all the same: the list shows it.
     if (id !== undefined) await keys.revoke(id, actorOf(request));
     return reply.redirect(id === undefined ? apiKeysPath : `${apiKeysPath}?revoked=${id}`, 303);
