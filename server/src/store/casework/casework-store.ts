@@ -2,6 +2,8 @@ import type { Bound } from '../store-context.ts';
 import * as contacts from './contacts.ts';
 import * as feedbackDetail from './feedback-detail.ts';
 import * as inbox from './inbox.ts';
+import * as nearby from './nearby.ts';
+import * as positions from './positions.ts';
 import * as responsesAndNotes from './responses-and-notes.ts';
 import * as statusAndAssignment from './status-and-assignment.ts';
 
@@ -11,6 +13,9 @@ export type { FeedbackDetail } from './feedback-detail.ts';
 export type { FeedbackState } from './feedback-states.ts';
 export type { InboxPage, InboxRow } from './inbox.ts';
 export type { InboxCursor, InboxFilter } from './inbox-query.ts';
+export type { NearbyFeedback } from './nearby.ts';
+export { nearbyReach } from './nearby-reach.ts';
+export type { FeedbackPosition, PositionsPage } from './positions.ts';
 export type { RecordedResponse, TimelineEntry } from './timeline.ts';
 export { UnknownFeedbackError } from '../unknown-feedback.ts';
 
@@ -21,6 +26,8 @@ export const caseworkQueries = {
   ...contacts,
   ...statusAndAssignment,
   ...responsesAndNotes,
+  ...positions,
+  ...nearby,
 };
 
 export type CaseworkStore = Bound<typeof caseworkQueries>;
