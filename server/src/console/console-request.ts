@@ -9,6 +9,7 @@ import type { Permission, Role } from './auth/permissions.ts';
 import { csrfToken } from './auth/secrets.ts';
 import type { SignIn } from './auth/sign-in.ts';
 import { assetPath, consolePath } from './console-paths.ts';
+import { type Notice, takeNotice } from './notice.ts';
 
 /** Who is signed in, as every console handler sees them. */
 export interface SignedInStaff {
@@ -57,6 +58,8 @@ export interface PageData {
   /** Links for the templates, which spell no address themselves. */
   path: typeof consolePath;
   asset: typeof assetPath;
+  /** What the last form's redirect said, shown once beside its section. */
+  notice: Notice | null;
   [key: string]: unknown;
 }
 
@@ -91,6 +94,7 @@ export function pageData(request: FastifyRequest, title: string, data: Record<st
       : [],
     path: consolePath,
     asset: assetPath,
+    notice: takeNotice(request),
   };
 }
 

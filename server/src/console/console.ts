@@ -15,6 +15,7 @@ import { signInRoutes } from './auth/sign-in-routes.ts';
 import { twoStepRoutes } from './auth/two-step-routes.ts';
 import { assetPath, assetsRoute, consolePath, consolePrefix } from './console-paths.ts';
 import { pageData, type SignedInStaff, sessionCookie } from './console-request.ts';
+import { keepNotices } from './notice.ts';
 import { staffRoutes } from './staff/staff-routes.ts';
 import { caseworkRoutes } from './casework/casework-routes.ts';
 import { categoryRoutes } from './categories/category-routes.ts';
@@ -88,6 +89,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.decorateRequest('staff', null as unknown as SignedInStaff);
   app.decorateRequest('consoleSession', null);
   app.decorateRequest('csrfSecret', '');
+  keepNotices(app, store);
 
   app.decorateRequest('authorityName', authorityName);
   app.addHook('onRequest', async (_request, reply) => {

@@ -157,6 +157,9 @@ export interface Database {
     code_due: number;
     // The secret offered on the set-up page, until a code from it is verified.
     pending_totp_secret: string | null;
+    // A one-time message for the next page view, and the section of the page it belongs to.
+    notice_section: string | null;
+    notice_text: string | null;
   };
   /** A one-time link to choose a password; the link holds the token, this table only its SHA-256. */
   password_link: {

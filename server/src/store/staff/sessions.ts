@@ -19,6 +19,13 @@ export interface StaffSession {
   csrfSecret: string;
   codeDue: boolean;
   pendingTotpSecret: string | null;
+  /** What the next page view says once, beside the section of the page it belongs to. */
+  notice: SessionNotice | null;
+}
+
+export interface SessionNotice {
+  section: string;
+  text: string;
 }
 
 /** The failed sign-ins since a time, for the email typed and for the client's address. */
@@ -92,7 +99,7 @@ export function session(context: StoreContext, idHash: string): Promise<StaffSes
       .innerJoin('staff_account', 'staff_account.id', 'staff_session.staff_id')
       .selectAll('staff_account')
       .select(['staff_session.created_at as session_created_at', 'last_seen_at', 'csrf_secret', 'code_due'])
-      .select('pending_totp_secret')
+      .select(['pending_totp_secret', 'notice_section', 'notice_text'])
       .where('id_hash', '=', idHash)
       .where('active', '=', 1)
       .executeTakeFirst();
@@ -104,6 +111,10 @@ export function session(context: StoreContext, idHash: string): Promise<StaffSes
       csrfSecret: row.csrf_secret,
       codeDue: row.code_due === 1,
       pendingTotpSecret: row.pending_totp_secret,
+      notice:
+        row.notice_section === null || row.notice_text === null
+          ? null
+          : { section: row.notice_section, text: row.notice_text },
     };
   });
 }
@@ -113,6 +124,17 @@ export function touchSession(context: StoreContext, idHash: string, at: Date): P
     await trx
       .updateTable('staff_session')
       .set({ last_seen_at: at.toISOString() })
+      .where('id_hash', '=', idHash)
+      .execute();
+  });
+}
+
+/** Keeps a notice for the session's next page view; null forgets the one it had. */
+export function keepSessionNotice(context: StoreContext, idHash: string, notice: SessionNotice | null): Promise<void> {
+  return change(context, 'Keeping a notice for the next page', async (trx) => {
+    await trx
+      .updateTable('staff_session')
+      .set({ notice_section: notice?.section ?? null, notice_text: notice?.text ?? null })
       .where('id_hash', '=', idHash)
       .execute();
   });
