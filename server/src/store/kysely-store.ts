@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { caseworkQueries } from './casework/casework-store.ts';
+import { dashboardStore } from './dashboard/dashboard-store.ts';
 import { exportQueries } from './export/export-store.ts';
 import type { Database, SqlFlavour } from './schema.ts';
 import { outboxQueries } from './mail/outbox-store.ts';
@@ -80,6 +81,8 @@ export function kyselyStore(
     outbox: bind(context, outboxQueries),
 
     open311: { ...bind(context, open311Queries), apiKeys: bind(context, apiKeyQueries) },
+
+    dashboard: dashboardStore(context, () => publicListChanges.version()),
 
     appliedMigrations,
 

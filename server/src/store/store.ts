@@ -1,5 +1,6 @@
 import type { CaseworkStore } from './casework/casework-store.ts';
 import type { ExportStore } from './export/export-store.ts';
+import type { DashboardStore } from './dashboard/dashboard-store.ts';
 import type { OutboxOptions } from './mail/mail-messages.ts';
 import type { OutboxStore } from './mail/outbox-store.ts';
 import type { ModerationStore } from './moderation/moderation-store.ts';
@@ -122,6 +123,8 @@ export interface Store extends PublicStore, UpkeepStore {
   outbox: OutboxStore;
   /** What Open311 clients read of the public list, and their keys. */
   open311: Open311Store;
+  /** The console's figures of feedback received, open and answered. */
+  dashboard: DashboardStore;
   /** The migrations that opening this store applied, in order; none where the schema was up to date. */
   readonly appliedMigrations: readonly string[];
   close(): Promise<void>;

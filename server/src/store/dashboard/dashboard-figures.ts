@@ -1,0 +1,240 @@
+import {
+  type AliasableExpression,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  sql,
+  type SqlBool,
+} from 'kysely';
+import type { FeedbackKind } from '../casework/casework-types.ts';
+import { type FeedbackState, readStates } from '../casework/feedback-states.ts';
+import { overdueAt } from '../casework/overdue.ts';
+import type { StaffScope } from '../routing/entry-routing.ts';
+import type { Database, SqlFlavour } from '../schema.ts';
+import { read, type StoreContext } from '../store-context.ts';
+
+/** What the figures are of: the feedback received in a span, cut into weeks, seen by one scope. */
+export interface DashboardQuery {
+  scope: StaffScope;
+  /** Where each week of the span begins, ascending; the first is where the span begins. */
+  weekStarts: readonly Date[];
+  /** Where the span ends (received before it). */
+  receivedBefore: Date;
+}
+
+/** How many feedback of a kind and a department, received in one week of the span, are now open or closed. */
+export interface ReceivedCount {
+  week: number;
+  kind: FeedbackKind;
+  departmentId: number | null;
+  closed: boolean;
+  count: number;
+}
+
+/** How many feedback, whenever received, are open in a state and a department, and whether overdue. */
+export interface OpenCount {
+  stateId: number;
+  departmentId: number | null;
+  overdue: boolean;
+  count: number;
+}
+
+/** The spread of a duration in seconds over the feedback of a department that have one. */
+export interface Timing {
+  /** 'all' for every department of the scope together. */
+  departmentId: number | null | 'all';
+  /** How many feedback have one. */
+  count: number;
+  median: number;
+  p90: number;
+}
+
+export interface DashboardFigures {
+  states: FeedbackState[];
+  received: ReceivedCount[];
+  open: OpenCount[];
+  /** From receipt to the first public response, over the feedback received in the span that have one. */
+  response: Timing[];
+  /** From receipt to the last closing, over those received in the span that are closed now. */
+  close: Timing[];
+  /** When they were read, which "Overdue now" is true at. */
+  at: Date;
+}
+
+type OnFeedback = ExpressionBuilder<Database, 'feedback'>;
+
+const inScope = (eb: OnFeedback, scope: StaffScope): Expression<SqlBool> =>
+  scope.departmentIds.length === 0 ? sql<SqlBool>`1 = 1` : eb('feedback.department_id', 'in', scope.departmentIds);
+
+const receivedIn = (eb: OnFeedback, { weekStarts, receivedBefore, scope }: DashboardQuery) =>
+  eb.and([
+    eb('feedback.created_at', '>=', (weekStarts[0] ?? receivedBefore).toISOString()),
+    eb('feedback.created_at', '<', receivedBefore.toISOString()),
+    inScope(eb, scope),
+  ]);
+
+// The index of the week a receipt falls in, as one expression so that one pass groups them all.
+function weekOf(weekStarts: readonly Date[]): RawBuilder<number> {
+  const later = weekStarts.slice(1);
+  if (later.length === 0) return sql<number>`0`;
+  const branches = later.map((start, index) => sql`when feedback.created_at < ${start.toISOString()} then ${index}`);
+  return sql<number>`case ${sql.join(branches, sql` `)} else ${later.length} end`;
+}
+
+const idsOr = (ids: number[]) => (ids.length > 0 ? ids : [-1]);
+
+async function receivedCounts(db: Kysely<Database>, query: DashboardQuery, closedIds: number[]) {
+  const rows = await db
+    .selectFrom('feedback')
+    .where((eb) => receivedIn(eb, query))
+    .select((eb) => [
+      'feedback.kind',
+      'feedback.department_id',
+      weekOf(query.weekStarts).as('week'),
+      eb.case().when('feedback.status_id', 'in', idsOr(closedIds)).then(1).else(0).end().as('closed'),
+      eb.fn.countAll().as('n'),
+    ])
+    .groupBy(['feedback.kind', 'feedback.department_id', 'week', 'closed'])
+    .execute();
+  return rows.map((row): ReceivedCount => ({
+    week: Number(row.week),
+    kind: row.kind as FeedbackKind,
+    departmentId: row.department_id,
+    closed: Number(row.closed) === 1,
+    count: Number(row.n),
+  }));
+}
+
+async function openCounts(db: Kysely<Database>, scope: StaffScope, openIds: number[], now: Date) {
+  const rows = await db
+    .selectFrom('feedback')
+    .where('feedback.status_id', 'in', idsOr(openIds))
+    .where((eb) => inScope(eb, scope))
+    .select((eb) => [
+      'feedback.status_id',
+      'feedback.department_id',
+      eb.case().when(overdueAt(eb, now)).then(1).else(0).end().as('overdue'),
+      eb.fn.countAll().as('n'),
+    ])
+    .groupBy(['feedback.status_id', 'feedback.department_id', 'overdue'])
+    .execute();
+  return rows.map((row): OpenCount => ({
+    stateId: row.status_id,
+    departmentId: row.department_id,
+    overdue: Number(row.overdue) === 1,
+    count: Number(row.n),
+  }));
+}
+
+// Whole seconds from one stored time (ISO text in UTC) to another.
+function secondsBetween(flavour: SqlFlavour, from: RawBuilder<string>, to: RawBuilder<string>): RawBuilder<number> {
+  return flavour === 'postgres'
+    ? sql<number>`round(extract(epoch from (${to}::timestamptz - ${from}::timestamptz)))::bigint`
+    : sql<number>`cast(round((julianday(${to}) - julianday(${from})) * 86400) as integer)`;
+}
+
+// Nearest rank: the smallest value with at least p of all at or below it, ceil(p × n) counted from 1.
+const medianRank = (n: RawBuilder<number>) => sql<number>`(${n} + 1) / 2`;
+const p90Rank = (n: RawBuilder<number>) => sql<number>`(9 * ${n} + 9) / 10`;
+
+/**
+ * The median and the 90th percentile of `end` minus receipt, per department and over all, of the
+ * feedback received in the span whose `end` is not null. Ranked in the database, which returns only
+ * the rows at the two ranks.
+ */
+async function timings(
+  db: Kysely<Database>,
+  flavour: SqlFlavour,
+  query: DashboardQuery,
+  end: (eb: OnFeedback) => AliasableExpression<string | null>,
+): Promise<Timing[]> {
+  const durations = db
+    .selectFrom('feedback')
+    .where((eb) => receivedIn(eb, query))
+    .select((eb) => ['feedback.department_id', end(eb).as('ended_at'), 'feedback.created_at'])
+    .as('ended');
+  const ranked = db
+    .selectFrom(durations)
+    .where('ended.ended_at', 'is not', null)
+    .select(['ended.department_id', secondsBetween(flavour, sql`ended.created_at`, sql`ended.ended_at`).as('s')])
+    .as('measured');
+  const seconds = sql.ref('measured.s');
+  const rows = await db
+    .selectFrom(
+      db
+        .selectFrom(ranked)
+        .select([
+          'measured.department_id',
+          seconds.as('s'),
+          sql<number>`row_number() over (partition by measured.department_id order by ${seconds})`.as('rn'),
+          sql<number>`count(*) over (partition by measured.department_id)`.as('n'),
+          sql<number>`row_number() over (order by ${seconds})`.as('rn_all'),
+          sql<number>`count(*) over ()`.as('n_all'),
+        ])
+        .as('r'),
+    )
+    .selectAll()
+    .where(
+      sql<SqlBool>`r.rn in (${medianRank(sql`r.n`)}, ${p90Rank(sql`r.n`)})
+      or r.rn_all in (${medianRank(sql`r.n_all`)}, ${p90Rank(sql`r.n_all`)})`,
+    )
+    .execute();
+  const found = new Map<number | null | 'all', Timing>();
+  const note = (departmentId: number | null | 'all', rank: number, n: number, value: number) => {
+    const median = rank === Math.ceil(n / 2);
+    const p90 = rank === Math.ceil((9 * n) / 10);
+    if (!median && !p90) return;
+    const timing = found.get(departmentId) ?? { departmentId, count: n, median: 0, p90: 0 };
+    if (median) timing.median = value;
+    if (p90) timing.p90 = value;
+    found.set(departmentId, timing);
+  };
+  for (const row of rows) {
+    // A clock set back may put a time before the receipt: that counts as no time at all.
+    const value = Math.max(0, Number(row.s));
+    note(row.department_id, Number(row.rn), Number(row.n), value);
+    note('all', Number(row.rn_all), Number(row.n_all), value);
+  }
+  return [...found.values()];
+}
+
+const firstResponse = (eb: OnFeedback) =>
+  eb
+    .selectFrom('feedback_response')
+    .select((inner) => inner.fn.min('feedback_response.recorded_at').as('at'))
+    .whereRef('feedback_response.feedback_id', '=', 'feedback.id')
+    .$asScalar();
+
+// When it was last put into a closed state, for a feedback closed now.
+const lastClosing = (closedIds: number[]) => (eb: OnFeedback) =>
+  eb
+    .case()
+    .when('feedback.status_id', 'in', idsOr(closedIds))
+    .then(
+      eb
+        .selectFrom('feedback_event')
+        .select((inner) => inner.fn.max('feedback_event.at').as('at'))
+        .whereRef('feedback_event.feedback_id', '=', 'feedback.id')
+        .where('feedback_event.kind', '=', 'status')
+        .where('feedback_event.status_id', 'in', idsOr(closedIds))
+        .$asScalar(),
+    )
+    .else(null)
+    .end();
+
+/** Every figure of the dashboard for one span and scope, read at `now`. */
+export function dashboardFigures(context: StoreContext, query: DashboardQuery, now: Date): Promise<DashboardFigures> {
+  return read(context, "Reading the dashboard's figures", async (db) => {
+    const states = await readStates(db);
+    const openIds = states.filter((state) => state.open).map((state) => state.id);
+    const closedIds = states.filter((state) => !state.open).map((state) => state.id);
+    const [received, open, response, close] = await Promise.all([
+      receivedCounts(db, query, closedIds),
+      openCounts(db, query.scope, openIds, now),
+      timings(db, context.flavour, query, firstResponse),
+      timings(db, context.flavour, query, lastClosing(closedIds)),
+    ]);
+    return { states, received, open, response, close, at: now };
+  });
+}
