@@ -35,6 +35,10 @@ export const exportColumns: readonly ExportColumn[] = [
   { header: 'Email', shownTo: 'contacts', cell: contact('email') },
   { header: 'Mobile', shownTo: 'contacts', cell: contact('mobile') },
   { header: 'Address', shownTo: 'contacts', cell: contact('address') },
+  { header: 'Hidden', cell: (row) => (row.hidden ? 'yes' : 'no') },
+  { header: 'Due', cell: (row, when) => (row.dueAt === null ? '' : when(row.dueAt)) },
+  { header: 'Closed', cell: (row, when) => (row.closedAt === null ? '' : when(row.closedAt)) },
+  { header: 'Photos', cell: (row) => row.photos },
 ];
 
 /** The columns that a person with these permissions exports. */

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { type ConsoleSession, consoleSession } from '../../../test/support/console-session.ts';
 import { complaintFeedback, suggestionFeedback } from '../../../test/support/feedback-fixtures.ts';
+import { jpegFixture } from '../../../test/support/jpeg-fixture.ts';
 import { testApp } from '../../../test/support/test-app.ts';
 import { databaseKinds, type TestDatabase, testDatabase } from '../../../test/support/test-databases.ts';
 import type { Role } from '../../store/staff/staff-store.ts';
@@ -25,6 +26,7 @@ const everyoneSees = [
   'Public text',
 ];
 const contactColumns = ['Name', 'Email', 'Mobile', 'Address'];
+const lastColumns = ['Hidden', 'Due', 'Closed', 'Photos'];
 
 type Rows = Record<string, string>[];
 
@@ -59,9 +61,9 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     ).map(({ actor_email, detail }) => ({ by: actor_email, detail }));
 
   it.each<[Role, string[]]>([
-    ['admin', [...everyoneSees, 'Original text', ...contactColumns]],
-    ['officer', [...everyoneSees, ...contactColumns]],
-    ['viewer', everyoneSees],
+    ['admin', [...everyoneSees, 'Original text', ...contactColumns, ...lastColumns]],
+    ['officer', [...everyoneSees, ...contactColumns, ...lastColumns]],
+    ['viewer', [...everyoneSees, ...lastColumns]],
   ])('gives an %s these columns, as UTF-8 with a byte order mark and CRLF lines', async (role, header) => {
     const { app, store } = await server();
     const session = await consoleSession(store, role);
@@ -120,7 +122,61 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
       Email: 'ana@example.org',
       Mobile: "'+355 69 123 4567",
       Address: '12 Station Road',
+      Hidden: 'no',
+      Due: '',
+      Closed: '',
+      Photos: '0',
     });
+  });
+
+  it('tells whether a feedback is hidden, when it is due and was last closed (local time), and its photos', async () => {
+    const { app, store, database } = await server();
+    const admin = await consoleSession(store, 'admin');
+    const actor = { id: admin.account.id, email: admin.account.email, address: 'test' };
+    const photos = [0, 2].map((slot) => ({ slot, jpeg: jpegFixture() }));
+    const open = await store.saveFeedback(complaintFeedback({ photos, description: 'Open one' }));
+    const closed = await store.saveFeedback(complaintFeedback({ description: 'Closed one' }));
+    const reopened = await store.saveFeedback(complaintFeedback({ description: 'Reopened one' }));
+    // Due past midnight in Tirana; and closed at times read back from the timeline's events.
+    await database
+      .tables()
+      .updateTable('feedback')
+      .set({ due_at: '2026-03-20T23:15:00.000Z' })
+      .where('uci', '=', open)
+      .execute();
+    await store.moderation.hide(open, { reason: 'personal data', details: '' }, actor);
+    const closeAt = async (uci: string, stateId: number, at: string) => {
+      await store.casework.setStatus(uci, { stateId, duplicateOf: '' }, actor);
+      const tables = database.tables();
+      const { id } = await tables
+        .selectFrom('feedback_event')
+        .innerJoin('feedback', 'feedback.id', 'feedback_event.feedback_id')
+        .select('feedback_event.id')
+        .where('feedback.uci', '=', uci)
+        .orderBy('feedback_event.id', 'desc')
+        .executeTakeFirstOrThrow();
+      await tables.updateTable('feedback_event').set({ at }).where('id', '=', id).execute();
+    };
+    await closeAt(closed, 4, '2026-03-12T08:00:00.000Z');
+    await closeAt(closed, 2, '2026-03-13T08:00:00.000Z');
+    await closeAt(closed, 7, '2026-03-14T22:30:00.000Z');
+    await closeAt(reopened, 4, '2026-03-12T08:00:00.000Z');
+    await closeAt(reopened, 1, '2026-03-13T08:00:00.000Z');
+    const rows = async (query: string) =>
+      parsed((await download(app, admin, query)).body).map(({ UCI, Hidden, Due, Closed, Photos }) => ({
+        UCI,
+        Hidden,
+        Due,
+        Closed,
+        Photos,
+      }));
+    expect(await rows('?status=closed')).toEqual([
+      { UCI: closed, Hidden: 'no', Due: '', Closed: '2026-03-14 23:30', Photos: '0' },
+    ]);
+    expect(await rows('')).toEqual([
+      { UCI: reopened, Hidden: 'no', Due: '', Closed: '', Photos: '0' },
+      { UCI: open, Hidden: 'yes', Due: '2026-03-21 00:15', Closed: '', Photos: '2' },
+    ]);
   });
 
   // What a spreadsheet would run as a formula gets a leading '; what only holds such a character, or needs quoting, comes back as it was.

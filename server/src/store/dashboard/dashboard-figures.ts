@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import type { FeedbackKind } from '../casework/casework-types.ts';
 import { type FeedbackState, readStates } from '../casework/feedback-states.ts';
+import { lastClosing } from '../casework/last-closing.ts';
 import { overdueAt } from '../casework/overdue.ts';
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
@@ -206,23 +207,6 @@ const firstResponse = (eb: OnFeedback) =>
     .whereRef('feedback_response.feedback_id', '=', 'feedback.id')
     .$asScalar();
 
-// When it was last put into a closed state, for a feedback closed now.
-const lastClosing = (closedIds: number[]) => (eb: OnFeedback) =>
-  eb
-    .case()
-    .when('feedback.status_id', 'in', idsOr(closedIds))
-    .then(
-      eb
-        .selectFrom('feedback_event')
-        .select((inner) => inner.fn.max('feedback_event.at').as('at'))
-        .whereRef('feedback_event.feedback_id', '=', 'feedback.id')
-        .where('feedback_event.kind', '=', 'status')
-        .where('feedback_event.status_id', 'in', idsOr(closedIds))
-        .$asScalar(),
-    )
-    .else(null)
-    .end();
-
 /** Every figure of the dashboard for one span and scope, read at `now`. */
 export function dashboardFigures(context: StoreContext, query: DashboardQuery, now: Date): Promise<DashboardFigures> {
   return read(context, "Reading the dashboard's figures", async (db) => {
@@ -233,7 +217,7 @@ export function dashboardFigures(context: StoreContext, query: DashboardQuery, n
       receivedCounts(db, query, closedIds),
       openCounts(db, query.scope, openIds, now),
       timings(db, context.flavour, query, firstResponse),
-      timings(db, context.flavour, query, lastClosing(closedIds)),
+      timings(db, context.flavour, query, (eb) => lastClosing(eb, closedIds)),
     ]);
     return { states, received, open, response, close, at: now };
   });

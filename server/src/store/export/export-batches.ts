@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { type Contacts, contactColumns, type FeedbackKind, feedbackHeadColumns } from '../casework/casework-types.ts';
 import { type CategoryTree, readCategoryTree } from '../casework/category-paths.ts';
 import { readStates } from '../casework/feedback-states.ts';
+import { lastClosing } from '../casework/last-closing.ts';
 import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from '../casework/inbox-query.ts';
 import { publicDescription, publicLocation } from '../moderation/public-visibility.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
@@ -29,6 +30,12 @@ export interface ExportRow {
   assignee: string;
   /** The latest response the public sees; '' for none. */
   latestResponse: string;
+  /** Whether a moderator keeps it out of the public list. */
+  hidden: boolean;
+  dueAt: Date | null;
+  /** When it was last closed; null while open. */
+  closedAt: Date | null;
+  photos: number;
   /** Only when asked for. */
   contacts?: Contacts;
 }
@@ -48,6 +55,8 @@ const exportColumns = [
   'feedback.lat',
   'feedback.long',
   'feedback.status_id',
+  'feedback.hidden_at',
+  'feedback.due_at',
   'assignee.name as assignee_name',
   'department.name as department_name',
 ] as const;
@@ -59,6 +68,7 @@ function readBatch(
   { contacts, batchSize }: ExportQuery,
   resolved: ResolvedFilter,
   before: number | undefined,
+  closedStateIds: readonly number[],
 ) {
   return db
     .selectFrom('feedback')
@@ -68,7 +78,7 @@ function readBatch(
     .leftJoin('department', 'department.id', 'feedback.department_id')
     .select(exportColumns)
     .select((eb) => [publicDescription(eb).as('public_text'), publicLocation(eb).as('public_place')])
-    .select((eb) =>
+    .select((eb) => [
       eb
         .selectFrom('feedback_response')
         .select('feedback_response.text')
@@ -76,7 +86,13 @@ function readBatch(
         .orderBy('feedback_response.id', 'desc')
         .limit(1)
         .as('latest_response'),
-    )
+      lastClosing(eb, closedStateIds).as('closed_at'),
+      eb
+        .selectFrom('feedback_photo')
+        .select((inner) => inner.fn.countAll().as('n'))
+        .whereRef('feedback_photo.feedback_id', '=', 'feedback.id')
+        .as('photos'),
+    ])
     .$if(contacts, (query) =>
       query.leftJoin('feedback_contact', 'feedback_contact.feedback_id', 'feedback.id').select(contactColumns),
     )
@@ -104,6 +120,10 @@ function exportRow(row: BatchRow, tree: CategoryTree, stateNames: ReadonlyMap<nu
     department: row.department_name ?? '',
     assignee: row.assignee_name ?? '',
     latestResponse: row.latest_response ?? '',
+    hidden: row.hidden_at !== null,
+    dueAt: row.due_at === null ? null : new Date(row.due_at),
+    closedAt: row.closed_at === null ? null : new Date(row.closed_at),
+    photos: Number(row.photos ?? 0),
     contacts:
       contacts && 'email' in row
         ? { name: row.name ?? '', email: row.email ?? '', mobile: row.mobile ?? '', address: row.address ?? '' }
@@ -123,10 +143,11 @@ export async function* batches(context: StoreContext, query: ExportQuery): Async
     categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
   };
   const stateNames = new Map(states.map((state) => [state.id, state.name]));
+  const closedStateIds = states.filter((state) => !state.open).map((state) => state.id);
   let before: number | undefined;
   for (;;) {
     const rows = await read(context, 'Reading feedback for an export', (db) =>
-      readBatch(db, context.flavour, query, resolved, before),
+      readBatch(db, context.flavour, query, resolved, before, closedStateIds),
     );
     if (rows.length === 0) return;
     yield rows.map((row) => exportRow(row, tree, stateNames, query.contacts));
