@@ -20,6 +20,12 @@ const tool = { id: null, email: null, address: 'test' };
 const entry = (page: Page, name: string) =>
   page.getByRole('group', { name: new RegExp(`^${name}( Deactivated)? id \\d+$`) });
 
+/** Opens a sector of the tree, folded until someone works in it. */
+async function openSector(page: Page, name: string) {
+  const sector = page.locator('details', { has: page.locator('summary', { hasText: name }) });
+  if ((await sector.getAttribute('open')) === null) await sector.locator('summary').click();
+}
+
 test.describe('categories and departments in the console', () => {
   test('an admin renames and deactivates a category, and the app lists the change without a restart', async ({
     page,
@@ -33,9 +39,12 @@ test.describe('categories and departments in the console', () => {
     await signedIn(page, consoleServer, 'admin');
     await page.getByRole('link', { name: 'Categories', exact: true }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'Categories' })).toBeVisible();
+    await openSector(page, 'Roads and Transport');
     const roads = entry(page, 'Roads and Transport');
     await roads.getByLabel('Name', { exact: true }).fill('Roads and Streets');
     await roads.getByRole('button', { name: 'Rename', exact: true }).click();
+    await expect(entry(page, 'Roads and Streets').getByRole('status')).toHaveText('Renamed to Roads and Streets.');
+    await openSector(page, 'Water and Sanitation');
     await entry(page, 'Water and Sanitation').getByRole('button', { name: 'Deactivate', exact: true }).click();
     await expect(
       entry(page, 'Water and Sanitation').getByRole('button', { name: 'Reactivate', exact: true }),
@@ -131,6 +140,7 @@ test.describe('categories and departments in the console', () => {
       .getByRole('navigation', { name: 'Console' })
       .getByRole('link', { name: 'Categories', exact: true })
       .click();
+    await openSector(page, 'Roads and Transport');
     const roads = entry(page, 'Roads and Transport');
     await roads.getByLabel('Department', { exact: true }).selectOption({ label: 'Roads and Lights' });
     await roads.getByLabel('Target days', { exact: true }).fill('10');

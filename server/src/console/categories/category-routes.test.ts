@@ -61,12 +61,24 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
       await consolePost(server, admin, '/console/categories/0/entries', { name: 'Parks' }),
       await consolePost(server, admin, '/console/categories/1/deactivate'),
     ];
+    const parks = (await store.routing.categoryRows()).find(({ name }) => name === 'Parks')?.id;
     expect(posted.map((reply) => [reply.statusCode, reply.headers.location])).toEqual([
       [303, '/console/categories#entry-1'],
       [303, `/console/categories#entry-${water?.id}`],
-      [303, '/console/categories#entry-0'],
+      [303, `/console/categories#entry-${parks}`],
       [303, '/console/categories#entry-1'],
     ]);
+    // The last change is said at its entry, whose sector alone is open; a reload says it no more.
+    const after = (await server.inject({ url: '/console/categories', headers: admin.headers })).body;
+    const open = [...after.matchAll(/<li class="sector" id="(sector-\d+)">\s*<details( open)?>/g)];
+    expect(open.filter((match) => match[2] !== undefined).map((match) => match[1])).toEqual(['sector-1']);
+    expect(open).toHaveLength(5);
+    expect(after).toMatch(
+      /<li class="category-entry depth-1 inactive" id="entry-1"[^>]*>[^]*?<p class="notice" role="status">Deactivated: the app no longer lists it.<\/p>/,
+    );
+    expect((await server.inject({ url: '/console/categories', headers: admin.headers })).body).not.toContain(
+      'Deactivated:',
+    );
     const sectors = await eventually(
       () => listed(server, 0),
       (rows) => rows[0]?.id === water?.id && rows.at(-1)?.val === 'Parks' && !rows.some((row) => row.id === '1'),
@@ -100,84 +112,138 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
   });
 
   it.each([
-    ['an empty name', '/console/categories/1/rename', { name: '  ' }, 'A name must be plain text'],
+    ['an empty name', '/console/categories/1/rename', { name: '  ' }, 'A name must be plain text', 'entry-1-rename'],
     [
       'a name with a line break',
       '/console/categories/1/rename',
       { name: 'Roads\r\nBcc: x' },
       'A name must be plain text',
+      'entry-1-rename',
     ],
-    [
-      'an entry that is not there',
-      '/console/categories/999999/rename',
-      { name: 'Roads' },
-      'There is no such category entry.',
-    ],
-    [
-      'an id that is no number',
-      '/console/categories/1e3/rename',
-      { name: 'Roads' },
-      'There is no such category entry.',
-    ],
+    ['an entry that is not there', '/console/categories/999999/rename', { name: 'Roads' }, 'no such category entry'],
+    ['an id that is no number', '/console/categories/1e3/rename', { name: 'Roads' }, 'no such category entry'],
+    ['a sector of no name', '/console/categories/0/entries', { name: ' ' }, 'A name must be plain text', 'new-sector'],
     [
       'an entry below a type',
       '/console/categories/4/entries',
       { name: 'Deeper' },
       'a type cannot have entries below it',
     ],
-    [
-      'the first moved up',
-      '/console/categories/1/move',
-      { direction: 'up' },
-      'The entry cannot move further that way.',
-    ],
-    [
-      'a direction of no kind',
-      '/console/categories/2/move',
-      { direction: 'sideways' },
-      'The entry cannot move further that way.',
-    ],
+    ['the first moved up', '/console/categories/1/move', { direction: 'up' }, 'cannot move further that way'],
+    ['a direction of no kind', '/console/categories/2/move', { direction: 'sideways' }, 'cannot move further'],
     [
       'a department that is not there',
       '/console/categories/1/routing',
       { department: '999', target_days: '' },
       'There is no such department.',
+      'entry-1-department',
     ],
     [
       'target days of zero',
       '/console/categories/1/routing',
       { department: '', target_days: '0' },
       'Target days must be a whole number',
+      'entry-1-days',
     ],
     [
       'target days in words',
       '/console/categories/1/routing',
       { department: '', target_days: 'ten' },
       'Target days must be a whole number',
+      'entry-1-days',
     ],
-  ])('refuses %s with a message, changing nothing', async (_name, url, fields, message) => {
+  ])(
+    'refuses %s beside its form, keeping what was typed and changing nothing',
+    async (_name, url, fields, message, field?: string) => {
+      const { app: server, store } = await app();
+      const admin = await consoleSession(store, 'admin');
+      const before = await store.routing.exportTree();
+      const reply = await consolePost(server, admin, url, fields);
+      expect(reply.statusCode).toBe(400);
+      const alert = new RegExp(`<p class="error" role="alert"[^>]*>[^<]*${message}`);
+      expect(reply.body).toMatch(alert);
+      const invalid = [...reply.body.matchAll(/<(?:input|select) id="([^"]+)"[^>]*aria-invalid="true"[^>]*>/g)];
+      expect(invalid.map((match) => match[1])).toEqual(field === undefined ? [] : [field]);
+      const sent: Record<string, string> = fields;
+      const typed = sent.name ?? (sent.department === '' ? sent.target_days : undefined);
+      if (field !== undefined && typed !== undefined) expect(invalid[0]?.[0]).toContain(`value="${typed}"`);
+      expect(await store.routing.exportTree()).toEqual(before);
+    },
+  );
+
+  it('asks before deactivating an entry that feedback is filed under, and only the confirmed post acts', async () => {
     const { app: server, store } = await app();
     const admin = await consoleSession(store, 'admin');
-    const before = await store.routing.exportTree();
-    const reply = await consolePost(server, admin, url, fields);
-    expect(reply.statusCode).toBe(303);
-    const shown = await server.inject({ url: reply.headers.location as string, headers: admin.headers });
-    expect(shown.body).toContain(message);
-    expect(await store.routing.exportTree()).toEqual(before);
+    await store.saveFeedback(complaintFeedback());
+    const asked = await consolePost(server, admin, '/console/categories/2/deactivate');
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain(
+      'Deactivate Road Maintenance? The app stops listing it and every entry below it at once; ' +
+        'the 1 feedback filed under it keep it.',
+    );
+    expect(asked.body).toContain('<a href="/console/categories#entry-2">Cancel</a>');
+    const active = async (id: number) => (await store.routing.categoryRows()).find((row) => row.id === id)?.active;
+    expect(await active(2)).toBe(true);
+    const done = await consolePost(server, admin, '/console/categories/2/deactivate', { confirmed: 'yes' });
+    expect(done.headers.location).toBe('/console/categories#entry-2');
+    expect(await active(2)).toBe(false);
+    // Nothing is filed under a sibling: it goes at once.
+    const sibling = (await store.routing.categoryRows()).find((row) => row.name === 'Traffic and Signage');
+    const direct = await consolePost(server, admin, `/console/categories/${sibling?.id}/deactivate`);
+    expect(direct.statusCode).toBe(303);
+    expect(await active(sibling?.id ?? -1)).toBe(false);
+  });
+
+  it.each([
+    ['POTHOLÉ', ['Roads and Transport', 'Road Maintenance', 'Road Surface', 'Pothole']],
+    [
+      ' signs   ROAD ',
+      [
+        'Roads and Transport',
+        'Traffic and Signage',
+        'Road Signs',
+        'Damaged sign',
+        'Missing sign',
+        'Faded road markings',
+      ],
+    ],
+    ['no such entry', []],
+  ])('finds %j: the entries that hold every word, with those above and below them', async (find, names) => {
+    const { app: server, store } = await app();
+    const admin = await consoleSession(store, 'admin');
+    const url = `/console/categories?find=${encodeURIComponent(find)}`;
+    const page = (await server.inject({ url, headers: admin.headers })).body;
+    expect(
+      [...page.matchAll(/<p class="entry-name" id="entry-\d+-name">([^<]+)/g)].map((match) => match[1]?.trim()),
+    ).toEqual(names);
+    expect(page).toContain(`${names.length === 1 ? '1 entry' : `${names.length} entries`} shown for`);
+    if (names.length > 0) expect(page).toMatch(/<li class="sector" id="sector-1">\s*<details open>/);
   });
 
   it('adds and renames departments, routes an entry to one, and gives staff their departments', async () => {
     const { app: server, store } = await app();
     const admin = await consoleSession(store, 'admin');
     const officer = await consoleSession(store, 'officer');
-    expect((await consolePost(server, admin, '/console/departments', { name: 'Roads' })).headers.location).toBe(
-      '/console/departments#new-department',
-    );
+    const added = await consolePost(server, admin, '/console/departments', { name: 'Roads' });
     const [roads] = await store.routing.departments();
-    await consolePost(server, admin, `/console/departments/${roads?.id}/rename`, { name: 'Roads and Lights' });
-    expect(
-      (await consolePost(server, admin, '/console/departments', { name: 'roads and lights' })).headers.location,
-    ).toBe('/console/departments?refused=name%20taken#form-error');
+    expect(added.headers.location).toBe(`/console/departments#department-${roads?.id}`);
+    const renamed = await consolePost(server, admin, `/console/departments/${roads?.id}/rename`, {
+      name: 'Roads and Lights',
+    });
+    expect(renamed.headers.location).toBe(`/console/departments#department-${roads?.id}`);
+    const shown = (await server.inject({ url: '/console/departments', headers: admin.headers })).body;
+    expect(shown).toMatch(
+      new RegExp(
+        `<tr id="department-${roads?.id}">[^]*?<p class="notice" role="status">Renamed to Roads and Lights.</p>`,
+      ),
+    );
+    const taken = await consolePost(server, admin, '/console/departments', { name: 'roads and lights' });
+    expect(taken.statusCode).toBe(400);
+    expect(taken.body).toContain('<p class="error" role="alert" id="new-department-refusal">Another department');
+    expect(taken.body).toMatch(/id="new-department-name"[^>]* value="roads and lights" aria-invalid="true"/);
+    const emptied = await consolePost(server, admin, `/console/departments/${roads?.id}/rename`, { name: '' });
+    expect(emptied.statusCode).toBe(400);
+    expect(emptied.body).toMatch(new RegExp(`id="department-${roads?.id}-name"[^>]* value="" aria-invalid="true"`));
     await consolePost(server, admin, '/console/categories/1/routing', {
       department: String(roads?.id),
       target_days: ' 7 ',

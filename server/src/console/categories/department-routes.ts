@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RoutingRefusal } from '../../store/routing/routing-store.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { redirectWithNotice } from '../notice.ts';
 import { refusalOf, refusalShown, refusedQuery, routingRefusals } from '../refusals.ts';
 import { idField } from './id-field.ts';
 
@@ -22,43 +24,60 @@ function checkedIds(body: unknown, name: string): number[] {
   });
 }
 
+/** A refused department form, shown again at its row with what was typed; `page` when the row is gone. */
+interface DepartmentRefusal {
+  section: string;
+  name: string;
+  message: string;
+}
+
 /** The departments page of admins, and the departments of each staff account. */
 export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions): void {
   const routing = store.routing;
-  // A refusal is said at the top of the page, and the page opens there.
-  const back = (path: string, work: () => Promise<unknown>, anchor: string) =>
-    refusalOf(routingRefusals, work).then((refused) =>
-      refused === undefined ? `${path}#${anchor}` : `${path}${refusedQuery(routingRefusals, refused)}#form-error`,
-    );
-
   const config = { config: { permission: 'categories' } } as const;
-  app.get(consoleRoutes.departments, config, async (request, reply) => {
+
+  async function departmentsPage(request: FastifyRequest, reply: FastifyReply, refused?: DepartmentRefusal) {
     const departments = await routing.departments();
-    const error = refusalShown(routingRefusals, request.query);
-    return reply.view('departments.eta', pageData(request, 'Departments', { error, departments }));
-  });
+    const page = pageData(request, 'Departments', { departments, refused });
+    return reply.code(refused === undefined ? 200 : 400).view('departments.eta', page);
+  }
+
+  app.get(consoleRoutes.departments, config, (request, reply) => departmentsPage(request, reply));
 
   app.post(consoleRoutes.departments, config, async (request, reply) => {
     const name = formField(request.body, 'name');
-    const to = await back(departmentsPath, () => routing.addDepartment(name, actorOf(request)), 'new-department');
-    return reply.redirect(to, 303);
+    try {
+      const added = await routing.addDepartment(name, actorOf(request));
+      return redirectWithNotice(request, reply, departmentsPath, `department-${added.id}`, `Added ${added.name}.`);
+    } catch (error) {
+      if (!(error instanceof RoutingRefusal)) throw error;
+      const message = routingRefusals.messages[error.reason];
+      return departmentsPage(request, reply, { section: 'new-department', name, message });
+    }
   });
 
   app.post<IdParams>(consoleRoutes.departmentRename, config, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
     const name = formField(request.body, 'name');
-    const to = await back(
-      departmentsPath,
-      () => routing.renameDepartment(id, name, actorOf(request)),
-      `department-${id}`,
-    );
-    return reply.redirect(to, 303);
+    try {
+      await routing.renameDepartment(id, name, actorOf(request));
+      return redirectWithNotice(request, reply, departmentsPath, `department-${id}`, `Renamed to ${name.trim()}.`);
+    } catch (error) {
+      if (!(error instanceof RoutingRefusal)) throw error;
+      const section = error.reason === 'unknown department' ? 'page' : `department-${id}`;
+      return departmentsPage(request, reply, { section, name, message: routingRefusals.messages[error.reason] });
+    }
   });
 
+  // A refusal is said at the top of the staff page, and the page opens there.
   app.post<IdParams>(consoleRoutes.staffDepartments, { config: { permission: 'staff' } }, async (request, reply) => {
     const id = idField(request.params.id) ?? -1;
     const chosen = checkedIds(request.body, 'department');
-    const to = await back(staffPath, () => routing.setStaffDepartments(id, chosen, actorOf(request)), `account-${id}`);
+    const refused = await refusalOf(routingRefusals, () => routing.setStaffDepartments(id, chosen, actorOf(request)));
+    const to =
+      refused === undefined
+        ? `${staffPath}#account-${id}`
+        : `${staffPath}${refusedQuery(routingRefusals, refused)}#form-error`;
     return reply.redirect(to, 303);
   });
 }

@@ -2,6 +2,7 @@ import type { Bound } from '../store-context.ts';
 import * as categoryRows from './category-rows.ts';
 import * as departments from './departments.ts';
 import * as entryEdits from './entry-edits.ts';
+import * as entryUse from './entry-use.ts';
 import * as staffDepartments from './staff-departments.ts';
 import * as treeFile from './tree-file.ts';
 
@@ -11,6 +12,13 @@ export type { ImportSummary } from './tree-file.ts';
 export { RoutingRefusal, type RoutingRefusalReason, TreeImportRefusal } from './routing-refusal.ts';
 
 /** The category tree as staff edit it, the departments, and who belongs to which; every change audited with it. */
-export const routingQueries = { ...departments, ...categoryRows, ...entryEdits, ...staffDepartments, ...treeFile };
+export const routingQueries = {
+  ...departments,
+  ...categoryRows,
+  ...entryEdits,
+  ...entryUse,
+  ...staffDepartments,
+  ...treeFile,
+};
 
 export type RoutingStore = Bound<typeof routingQueries>;
