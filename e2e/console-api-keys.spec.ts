@@ -44,7 +44,9 @@ test('an admin issues an Open311 key shown once, a client posts with it, and onc
   await expect(row.getByRole('cell', { name: 'valid' })).toBeVisible();
   await expect(page.getByText(key)).toHaveCount(0);
   await row.getByRole('button', { name: /Revoke/ }).click();
-  await expect(page.getByText(/^Revoke key \d+, City dashboard\? Clients sending it are refused at once/)).toBeVisible();
+  await expect(
+    page.getByText(/^Revoke key \d+, City dashboard\? Clients sending it are refused at once/),
+  ).toBeVisible();
   expect((await post()).status()).toBe(200);
   expect(await accessibilityViolations(page)).toEqual([]);
   await page.getByRole('link', { name: 'Cancel' }).click();

@@ -40,7 +40,11 @@ describe('the API keys page', () => {
 
     const [listed] = await store.open311.apiKeys.list();
     const revoked = await consolePost(app, admin, `/console/api-keys/${listed?.id}/revoke`, { confirmed: 'yes' });
-    expect(revoked.headers.location).toBe(`/console/api-keys?revoked=${listed?.id}`);
+    expect(revoked.headers.location).toBe(`/console/api-keys#key-${listed?.id}`);
+    const after = (await app.inject({ url: '/console/api-keys', headers: admin.headers })).body;
+    const row = new RegExp(`<tr id="key-${listed?.id}">[\\s\\S]*?</tr>`).exec(after)?.[0];
+    expect(row).toContain(`<p class="notice" role="status">Key ${listed?.id}, City &lt;dashboard&gt;, is revoked.</p>`);
+    expect((await app.inject({ url: '/console/api-keys', headers: admin.headers })).body).not.toContain('is revoked.');
     expect((await postRequest(app, key)).statusCode).toBe(403);
     const { rows } = await store.staff.auditPage({ limit: 20 });
     expect(
@@ -51,12 +55,19 @@ describe('the API keys page', () => {
     expect(JSON.stringify(rows)).not.toContain(key);
   });
 
-  it('refuses a key without a name, keeping the form', async () => {
+  it.each([
+    ['   ', 'Give the key a name'],
+    ['x'.repeat(101), 'at most 100 characters'],
+    ['Tab\there', 'cannot hold control characters'],
+  ])('refuses the name %j at its field, keeping what was typed', async (name, message) => {
     const { app, store } = await testApp();
     const admin = await consoleSession(store, 'admin');
-    const refused = await consolePost(app, admin, '/console/api-keys', { name: '   ' });
+    const refused = await consolePost(app, admin, '/console/api-keys', { name });
     expect(refused.statusCode).toBe(400);
-    expect(refused.body).toContain('Give the key a name');
+    expect(refused.body).toMatch(/<input id="key-name"[^>]* value="([^"]*)"[^>]* aria-invalid="true">/);
+    expect(/<input id="key-name"[^>]* value="([^"]*)"/.exec(refused.body)?.[1]).toBe(name);
+    expect(refused.body).toContain(`<p class="error" role="alert" id="key-name-refusal">`);
+    expect(refused.body).toContain(message);
     expect(await store.open311.apiKeys.list()).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import type { ConsoleError } from '../console-errors.ts';
 import { confirmationPage, needsConfirmation } from '../confirmation.ts';
+import { redirectWithNotice } from '../notice.ts';
 import { ApiKeyNameError, issueApiKey } from './api-keys.ts';
 
 const apiKeysPath = consolePath('apiKeys');
@@ -23,8 +24,7 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       lastUsed: key.lastUsedAt === null ? 'Never' : when(key.lastUsedAt),
       revoked: key.revokedAt === null ? undefined : when(key.revokedAt),
     }));
-    const revoked = idOf(formField(request.query, 'revoked'));
-    const page = pageData(request, 'API keys', { rows, form, error: error?.message, timeZone, revoked });
+    const page = pageData(request, 'API keys', { rows, form, refusal: error?.message, timeZone });
     return reply.code(error?.status ?? 200).view('api-keys.eta', page);
   }
 
@@ -56,7 +56,8 @@ export function apiKeyRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       });
     }
     // One revoked a moment ago by someone else is revoked all the same: the list shows it.
-    if (id !== undefined) await keys.revoke(id, actorOf(request));
-    return reply.redirect(id === undefined ? apiKeysPath : `${apiKeysPath}?revoked=${id}`, 303);
+    if (key === undefined) return reply.redirect(apiKeysPath, 303);
+    await keys.revoke(key.id, actorOf(request));
+    return redirectWithNotice(request, reply, apiKeysPath, `key-${key.id}`, `Key ${key.id}, ${key.name}, is revoked.`);
   });
 }
