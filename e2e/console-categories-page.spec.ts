@@ -11,7 +11,12 @@ import { expect } from './fixtures.ts';
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
 
-const sectors = ['Roads and Transport', 'Water and Sanitation', 'Waste and Environment', 'Public Lighting and Buildings'];
+const sectors = [
+  'Roads and Transport',
+  'Water and Sanitation',
+  'Waste and Environment',
+  'Public Lighting and Buildings',
+];
 const screens = [
   { width: 320, height: 640 },
   { width: 1280, height: 800 },
