@@ -62,7 +62,8 @@ test.describe('email to the reporter', () => {
     // Recorded as sent a moment after the mail server took it.
     await expect(async () => {
       await page.reload();
-      await expect(page.getByText(/^Email to the reporter, response: sent \d{4}-/)).toBeVisible({ timeout: 1_000 });
+      const timeline = page.getByRole('region', { name: 'Timeline' });
+      await expect(timeline.getByText(/The server: Response email sent$/)).toBeVisible({ timeout: 1_000 });
     }).toPass({ timeout: 30_000 });
 
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Outbox' }).click();

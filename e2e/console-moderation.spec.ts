@@ -163,18 +163,23 @@ test.describe('moderation in the console', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByRole('link', { name: uci }).click();
 
-    const erase = page.getByRole('region', { name: 'Personal data' });
+    const erase = page.getByRole('region', { name: 'Personal data', exact: true });
     await erase.getByRole('combobox', { name: 'Reason' }).selectOption({ label: 'The person asked' });
     await erase.getByRole('button', { name: 'Erase personal data' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: `Erase the contact details of ${uci}?` })).toBeVisible();
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Erase contact details' }).click();
     await expect(page.getByRole('heading', { level: 1, name: `Erase the photos of ${uci}?` })).toBeVisible();
-    await expect(page.getByText('It has 2 photos.')).toBeVisible();
+    await expect(
+      page.getByText(`The contact details of ${uci} are erased. Its photos can be erased too`),
+    ).toBeVisible();
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Erase photos' }).click();
 
     await expect(page.getByText('The contact details and the photos were erased.')).toBeVisible();
     await expect(page.getByText('No photos were sent.')).toBeVisible();
     await page.getByRole('button', { name: 'Show contact details' }).click();
-    await expect(page.locator('#contacts + dl')).not.toContainText(email);
+    await expect(page.locator('#contacts dl')).not.toContainText(email);
     expect(await accessibilityViolations(page)).toEqual([]);
   });
 });

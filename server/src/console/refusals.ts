@@ -13,6 +13,8 @@ export interface RefusalWords<Reason extends string> {
   kind: abstract new (reason: Reason) => ReasonedRefusal<Reason>;
   param: string;
   messages: Readonly<Record<Reason, string>>;
+  /** The form field that a refusal is about, to be marked invalid beside it. */
+  fields?: Readonly<Partial<Record<Reason, string>>>;
 }
 
 export const caseworkRefusals: RefusalWords<RefusalReason> = {
@@ -26,7 +28,17 @@ export const caseworkRefusals: RefusalWords<RefusalReason> = {
     'duplicate of itself': 'A feedback cannot be a duplicate of itself.',
     'unknown state': 'There is no such status.',
     'nul character': 'The text holds a character that cannot be stored.',
-    'unknown assignee': 'That person cannot be assigned: choose an active member of staff.',
+    'unknown assignee': 'That person cannot be assigned: choose an active member of staff who works feedback.',
+  },
+  fields: {
+    'empty response': 'text',
+    'empty note': 'text',
+    'no duplicate of': 'duplicate_of',
+    'unknown duplicate of': 'duplicate_of',
+    'duplicate of itself': 'duplicate_of',
+    'unknown state': 'status',
+    'nul character': 'text',
+    'unknown assignee': 'assignee',
   },
 };
 
@@ -39,6 +51,7 @@ export const moderationRefusals: RefusalWords<ModerationRefusalReason> = {
     'nul character': 'The text holds a character that cannot be stored.',
     'no such photo': 'That photo is no longer stored.',
   },
+  fields: { 'unknown reason': 'reason', 'empty public text': 'public_description' },
 };
 
 export const routingRefusals: RefusalWords<RoutingRefusalReason> = {

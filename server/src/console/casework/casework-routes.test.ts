@@ -22,6 +22,14 @@ async function viewRows(app: FastifyInstance, parameters: Record<string, string>
   return JSON.parse(reply.body) as Record<string, string>[];
 }
 
+// The section that holds the page's notice, and its words.
+function noticeOf(html: string): [string | undefined, string | undefined] | undefined {
+  const at = html.indexOf('<p class="notice" role="status">');
+  if (at < 0) return undefined;
+  const section = [...html.slice(0, at).matchAll(/<section id="([^"]+)"/g)].at(-1)?.[1];
+  return [section, /^<p class="notice" role="status">([^<]*)<\/p>/.exec(html.slice(at))?.[1]];
+}
+
 const ucisIn = (html: string) =>
   [...html.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a><\/td>/g)].map((match) => match[1]);
 
@@ -191,15 +199,28 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     const officer = await consoleSession(store, 'officer');
     const uci = await store.saveFeedback(feedback());
     await store.recordResponse(uci, 'Logged by phone.', new Date());
-    const posts: [string, Record<string, string>][] = [
-      ['notes', { text: 'Secret: the caller is the landlord' }],
-      ['responses', { text: 'A crew goes out on Monday.' }],
-      ['status', { status: '2' }],
-      ['assignee', { assignee: String(officer.account.id) }],
+    const other = await consoleSession(store, 'officer');
+    const posts: [string, Record<string, string>, string, string][] = [
+      ['notes', { text: 'Secret: the caller is the landlord' }, 'note', 'Note added'],
+      ['responses', { text: 'A crew goes out on Monday.' }, 'response', 'Response published'],
+      ['status', { status: '2' }, 'status', 'Status saved: In progress'],
+      ['assignee', { assignee: String(officer.account.id) }, 'assignment', `Assigned to ${officer.account.name}`],
+      ['assignee', { assignee: '' }, 'assignment', 'Assigned to nobody'],
+      ['assignee', { assignee: String(officer.account.id) }, 'assignment', `Assigned to ${officer.account.name}`],
     ];
-    for (const [action, fields] of posts) {
+    const pageOf = async (session: typeof officer) =>
+      (await server.inject({ url: `/console/feedback/${uci}`, headers: session.headers })).body;
+    for (const [action, fields, section, notice] of posts) {
       const reply = await consolePost(server, officer, `/console/feedback/${uci}/${action}`, fields);
-      expect([action, reply.statusCode, reply.headers.location]).toEqual([action, 303, `/console/feedback/${uci}`]);
+      expect([action, reply.statusCode, reply.headers.location]).toEqual([
+        action,
+        303,
+        `/console/feedback/${uci}#${section}`,
+      ]);
+      // Once, to the session that acted, in the section of the form.
+      expect(noticeOf(await pageOf(other))).toBeUndefined();
+      expect(noticeOf(await pageOf(officer))).toEqual([section, notice]);
+      expect(noticeOf(await pageOf(officer))).toBeUndefined();
     }
     const responses = await viewRows(server, viewQuery('statusDetail', uci));
     expect(responses.slice(1).map((row) => row.responce)).toEqual(['Logged by phone.', 'A crew goes out on Monday.']);
@@ -226,26 +247,56 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     );
   });
 
+  const unassignable = 'That person cannot be assigned: choose an active member of staff who works feedback.';
   it.each([
-    ['responses', { text: '   ' }, 'The response is empty: write the response first.'],
-    ['notes', { text: '' }, 'The note is empty: write the note first.'],
+    ['responses', { text: '   ' }, 'response', 'response-text', 'The response is empty: write the response first.'],
+    ['notes', { text: '\n' }, 'note', 'note-text', 'The note is empty: write the note first.'],
     [
       'status',
       { status: '6', duplicate_of: 'CP-2026-999999' },
+      'status',
+      'duplicate_of',
       'No feedback has the UCI given in &quot;Duplicate of&quot;.',
     ],
-    ['status', { status: '6' }, 'A duplicate needs the UCI it duplicates in &quot;Duplicate of&quot;.'],
-    ['assignee', { assignee: '999999' }, 'That person cannot be assigned: choose an active member of staff.'],
-  ])('refuses %s %j with a message on the page', async (action, fields, message) => {
-    const { app: server, store } = await app();
-    const officer = await consoleSession(store, 'officer');
-    const uci = await store.saveFeedback(feedback());
-    const reply = await consolePost(server, officer, `/console/feedback/${uci}/${action}`, fields);
-    expect(reply.statusCode).toBe(303);
-    const page = await server.inject({ url: reply.headers.location ?? '', headers: officer.headers });
-    expect(page.body).toContain(`<p class="error" role="alert">${message}</p>`);
-    expect((await store.casework.detail(uci))?.timeline.length).toBe(1);
-  });
+    [
+      'status',
+      { status: '6' },
+      'status',
+      'duplicate_of',
+      'A duplicate needs the UCI it duplicates in &quot;Duplicate of&quot;.',
+    ],
+    ['status', { status: 'closed' }, 'status', 'status-choice', 'There is no such status.'],
+    ['assignee', { assignee: '999999' }, 'assignment', 'assignee', unassignable],
+    ['assignee', { assignee: 'viewer' }, 'assignment', 'assignee', unassignable],
+    ['assignee', { assignee: 'disabled' }, 'assignment', 'assignee', unassignable],
+  ])(
+    'refuses %s %j beside its form, the field marked and the text kept',
+    async (action, fields, section, id, message) => {
+      const { app: server, store } = await app();
+      const officer = await consoleSession(store, 'officer');
+      const viewer = await consoleSession(store, 'viewer');
+      const disabled = await consoleSession(store, 'officer');
+      await store.staff.disable(disabled.account.id, { id: null, email: null, address: 'test' });
+      const ids: Record<string, string> = { viewer: String(viewer.account.id), disabled: String(disabled.account.id) };
+      const posted = {
+        ...fields,
+        ...('assignee' in fields ? { assignee: ids[fields.assignee] ?? fields.assignee } : {}),
+      };
+      const uci = await store.saveFeedback(feedback());
+      const reply = await consolePost(server, officer, `/console/feedback/${uci}/${action}`, posted);
+      expect(reply.statusCode).toBe(400);
+      const form = reply.body.slice(reply.body.indexOf(`<section id="${section}"`));
+      expect(form).toMatch(
+        new RegExp(
+          `^<section[^>]*>\\s*<h2[^<]*</h2>\\s*<p class="error" role="alert" id="[a-z-]+-error">${message}</p>`,
+        ),
+      );
+      expect(form).toMatch(new RegExp(`id="${id}"[^>]*aria-invalid="true"`));
+      if ('text' in fields) expect(form).toContain(`aria-invalid="true">${fields.text}</textarea>`);
+      if ('duplicate_of' in fields) expect(form).toContain(`value="${fields.duplicate_of}"`);
+      expect((await store.casework.detail(uci))?.timeline.length).toBe(1);
+    },
+  );
 
   it('shows the contacts after an audited press of the button, and only to whom pressed it', async () => {
     const database = await testDatabase(kind);

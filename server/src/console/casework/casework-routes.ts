@@ -6,9 +6,17 @@ import type { Permission } from '../auth/permissions.ts';
 import { consoleRoutes, feedbackPath } from '../console-paths.ts';
 import { formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
 import { exportLink } from '../export/export-link.ts';
-import { feedbackAction, type FeedbackActionRoute, type UciParams } from '../feedback-action.ts';
+import {
+  type ActionDone,
+  feedbackAction,
+  type FeedbackActionRoute,
+  registerFeedbackPage,
+  type ShowFeedback,
+  type UciParams,
+} from '../feedback-action.ts';
 import { caseworkRefusals } from '../refusals.ts';
-import { feedbackPage, namesOf } from './feedback-page.ts';
+import { shownName } from '../shown-name.ts';
+import { assignable, feedbackPage, namesOf } from './feedback-page.ts';
 import { inboxLink, readInboxQuery } from './inbox-filter.ts';
 import { kindNames } from './kind-names.ts';
 import { shownTime } from './shown-time.ts';
@@ -71,8 +79,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
   app.get(consoleRoutes.home, { config: { permission: 'inbox' } }, inbox);
   app.get(consoleRoutes.inbox, { config: { permission: 'inbox' } }, inbox);
 
-  app.get<UciParams>(consoleRoutes.feedback, { config: { permission: 'inbox' } }, async (request, reply) => {
-    const { uci } = request.params;
+  const showFeedback: ShowFeedback = async (request, reply, uci, refused) => {
     const [detail, states, accounts] = await Promise.all([
       store.casework.detail(uci),
       store.casework.states(),
@@ -84,11 +91,7 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       permissions.has('contacts') && formField(request.query, 'contacts') === 'shown'
         ? await store.casework.contactsShownTo(uci, request.staff.id, new Date(Date.now() - contactsShownMs))
         : undefined;
-    const [publicView, sentWithKey, mails] = await Promise.all([
-      store.moderation.publicView(uci),
-      store.open311.keyOf(uci),
-      mailConfigured ? store.outbox.ofFeedback(uci) : undefined,
-    ]);
+    const [publicView, sentWithKey] = await Promise.all([store.moderation.publicView(uci), store.open311.keyOf(uci)]);
     const page = feedbackPage({
       detail,
       states,
@@ -97,16 +100,21 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       publicView,
       publicList: store.moderation.publicList,
       sentWithKey,
-      mails,
+      mailConfigured,
       permissions,
       query: request.query,
+      refused,
       now: new Date(),
       timeZone,
       when,
       wireDate,
     });
     return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, page));
-  });
+  };
+  registerFeedbackPage(app, showFeedback);
+  app.get<UciParams>(consoleRoutes.feedback, { config: { permission: 'inbox' } }, (request, reply) =>
+    showFeedback(request, reply, request.params.uci),
+  );
 
   const photoConfig = { config: { permission: 'inbox', photo: true } } as const;
   app.get<{ Params: { uci: string; n: string } }>(consoleRoutes.feedbackPhoto, photoConfig, async (request, reply) => {
@@ -116,33 +124,40 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
     return reply.header('cache-control', 'private, no-store').type('image/jpeg').send(Buffer.from(jpeg));
   });
 
-  const action = (route: FeedbackActionRoute, permission: Permission, work: Parameters<typeof feedbackAction>[2]) =>
-    feedbackAction(app, { route, permission, refusals: caseworkRefusals }, work);
+  const action = (
+    route: FeedbackActionRoute,
+    permission: Permission,
+    section: string,
+    work: (request: FastifyRequest<UciParams>, uci: string) => Promise<ActionDone>,
+  ) => feedbackAction(app, { route, permission, section, refusals: caseworkRefusals }, work);
 
-  action('feedbackContacts', 'contacts', async (request, uci) => {
+  action('feedbackContacts', 'contacts', 'contacts', async (request, uci) => {
     await store.casework.showContacts(uci, staffActor(request));
-    return feedbackPath(uci, '?contacts=shown#contacts');
+    return { next: feedbackPath(uci, '?contacts=shown#contacts') };
   });
-  action('feedbackStatus', 'status', async (request, uci) => {
+  action('feedbackStatus', 'status', 'status', async (request, uci) => {
     const stateId = Number(formField(request.body, 'status'));
-    if (!Number.isSafeInteger(stateId)) throw new CaseworkRefusal('unknown state');
-    await store.casework.setStatus(
-      uci,
-      { stateId, duplicateOf: formField(request.body, 'duplicate_of') },
-      staffActor(request),
-    );
+    const state = (await store.casework.states()).find(({ id }) => id === stateId);
+    if (state === undefined) throw new CaseworkRefusal('unknown state');
+    const duplicateOf = formField(request.body, 'duplicate_of');
+    await store.casework.setStatus(uci, { stateId, duplicateOf }, staffActor(request));
+    return { notice: `Status saved: ${state.name}` };
   });
-  action('feedbackResponses', 'respond', (request, uci) =>
-    store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request)),
-  );
-  action('feedbackNotes', 'note', (request, uci) =>
-    store.casework.addNote(uci, formField(request.body, 'text'), staffActor(request)),
-  );
-  action('feedbackAssignee', 'assign', async (request, uci) => {
+  action('feedbackResponses', 'respond', 'response', async (request, uci) => {
+    await store.casework.publishResponse(uci, formField(request.body, 'text'), staffActor(request));
+    return { notice: 'Response published' };
+  });
+  action('feedbackNotes', 'note', 'note', async (request, uci) => {
+    await store.casework.addNote(uci, formField(request.body, 'text'), staffActor(request));
+    return { notice: 'Note added' };
+  });
+  action('feedbackAssignee', 'assign', 'assignment', async (request, uci) => {
     const chosen = formField(request.body, 'assignee');
     const accounts = await store.staff.accounts();
-    const assignee = chosen === '' ? null : accounts.find((account) => account.active && String(account.id) === chosen);
+    const assignee =
+      chosen === '' ? null : accounts.find((account) => assignable(account) && String(account.id) === chosen);
     if (assignee === undefined) throw new CaseworkRefusal('unknown assignee');
     await store.casework.assign(uci, assignee?.id ?? null, staffActor(request));
+    return { notice: assignee === null ? 'Assigned to nobody' : `Assigned to ${shownName(assignee)}` };
   });
 }

@@ -32,6 +32,8 @@ const detail = (over: Partial<FeedbackDetail> = {}): FeedbackDetail => ({
 const accounts: StaffAccount[] = [
   { id: 3, email: 'ana@example.org', name: 'Ana', role: 'officer', active: true, twoStep: false },
   { id: 4, email: 'gone@example.org', name: 'Gone', role: 'officer', active: false, twoStep: false },
+  { id: 5, email: 'vera@example.org', name: 'Vera', role: 'viewer', active: true, twoStep: false },
+  { id: 6, email: 'nameless@example.org', name: '', role: 'admin', active: true, twoStep: true },
 ];
 
 const input = (over: Partial<FeedbackPageInput> & { role?: Role } = {}): FeedbackPageInput => ({
@@ -42,9 +44,10 @@ const input = (over: Partial<FeedbackPageInput> & { role?: Role } = {}): Feedbac
   publicView: undefined,
   publicList: 'all',
   sentWithKey: undefined,
-  mails: undefined,
+  mailConfigured: false,
   permissions: permissionsOf(over.role ?? 'officer'),
   query: {},
+  refused: undefined,
   now,
   timeZone: 'UTC',
   when: (time) => time.toISOString(),
@@ -88,23 +91,63 @@ describe('a feedback page', () => {
     });
   });
 
-  it.each([
-    ['a casework refusal', { refused: 'empty note' }, 'The note is empty: write the note first.', undefined],
-    ['a moderation refusal', { 'moderation-refused': 'no such photo' }, undefined, 'That photo is no longer stored.'],
-    ['a reason of no table', { refused: 'no such photo' }, undefined, undefined],
-    ['a name of the prototype', { refused: '__proto__', 'moderation-refused': 'toString' }, undefined, undefined],
-    ['a reason given twice', { refused: ['empty note', 'empty note'] }, undefined, undefined],
-  ])('says %s named in its address, in words of its own', (_case, query, refusal, moderationRefusal) => {
-    const page = feedbackPage(input({ role: 'admin', query }));
-    expect(page.refusal).toBe(refusal);
-    expect(page.moderation.refusal).toBe(moderationRefusal);
+  it('gives a refused form back its message, its invalid field and the text typed, and no other form', () => {
+    const refused = {
+      section: 'moderation',
+      message: 'The public text is empty.',
+      field: 'public_description',
+      posted: { public_description: ' ', public_location: 'Elm <b>', _csrf: 'x' },
+    };
+    const page = feedbackPage(input({ role: 'admin', refused }));
+    const moderation = page.form('moderation');
+    expect([moderation.refusal, moderation.invalid('public_description'), moderation.invalid('reason')]).toEqual([
+      'The public text is empty.',
+      true,
+      false,
+    ]);
+    expect([moderation.value('public_description', 'kept'), moderation.value('public_location', 'kept')]).toEqual([
+      ' ',
+      'Elm <b>',
+    ]);
+    // The hide form of the same section was not posted: it keeps what the page shows.
+    expect(moderation.value('details', 'as stored')).toBe('as stored');
+    const note = page.form('note');
+    expect([note.refusal, note.invalid('public_description'), note.value('text', 'as stored')]).toEqual([
+      undefined,
+      false,
+      'as stored',
+    ]);
   });
 
-  it('names people by account, an inactive one only where assigned, and one no longer listed by number', () => {
-    expect(feedbackPage(input()).people).toEqual([{ value: '3', label: 'Ana' }]);
-    const assignedGone = feedbackPage(input({ detail: detail({ assigneeId: 4 }) }));
-    expect(assignedGone.feedback.assignee).toBe('Gone');
-    expect(assignedGone.people.map(({ label }) => label)).toEqual(['Ana', 'Gone']);
-    expect(feedbackPage(input({ detail: detail({ assigneeId: 99 }) })).feedback.assignee).toBe('#99');
+  it.each([
+    ['nobody', null, ['Ana', 'nameless@example.org'], 'Nobody'],
+    ['a disabled officer, still shown as chosen', 4, ['Ana', 'Gone', 'nameless@example.org'], 'Gone'],
+    ['a viewer, still shown as chosen', 5, ['Ana', 'Vera', 'nameless@example.org'], 'Vera'],
+    ['an account without a name, by its email', 6, ['Ana', 'nameless@example.org'], 'nameless@example.org'],
+    ['an account no longer listed, by its number', 99, ['Ana', 'nameless@example.org'], '#99'],
+  ])('offers only active people who work feedback, assigned to %s', (_case, assigneeId, choices, assignee) => {
+    const page = feedbackPage(input({ detail: detail({ assigneeId }) }));
+    expect(page.people.map(({ label }) => label)).toEqual(choices);
+    expect(page.feedback.assignee || 'Nobody').toBe(assignee);
+  });
+
+  it('names the person of each timeline entry by their email when they have no name', () => {
+    const timeline = [
+      { kind: 'note' as const, at: now, staffId: 6, text: 'Called back' },
+      { kind: 'assignment' as const, at: now, staffId: 3, assigneeId: 6 },
+      { kind: 'mail' as const, at: now, staffId: null, purpose: 'response' as const, state: 'failed' as const },
+    ];
+    expect(feedbackPage(input({ detail: detail({ timeline }) })).timeline).toEqual([
+      { when: now.toISOString(), who: 'nameless@example.org', what: 'Internal note', text: 'Called back' },
+      { when: now.toISOString(), who: 'Ana', what: 'Assigned to nameless@example.org' },
+      { when: now.toISOString(), who: 'The server', what: 'Response email failed' },
+    ]);
+  });
+
+  it.each([
+    ['no public response', [], true],
+    ['a public response', [{ recordedAt: now, text: 'Fixed', recordedBy: 3 }], false],
+  ])('warns before closing with %s', (_case, responses, warned) => {
+    expect(feedbackPage(input({ detail: detail({ responses }) })).closedUnanswered).toBe(warned);
   });
 });

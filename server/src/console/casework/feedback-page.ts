@@ -1,14 +1,13 @@
 import type { Contacts, FeedbackDetail, FeedbackState } from '../../store/casework/casework-store.ts';
 import { isOverdue } from '../../store/casework/overdue.ts';
-import type { FeedbackMail } from '../../store/mail/outbox-store.ts';
 import type { PublicView } from '../../store/moderation/moderation-store.ts';
 import type { PublicList } from '../../store/moderation/public-visibility.ts';
 import type { StaffAccount } from '../../store/staff/staff-store.ts';
-import type { Permission } from '../auth/permissions.ts';
+import { type Permission, permissionsOf } from '../auth/permissions.ts';
 import { consolePath } from '../console-paths.ts';
+import { formState, type Refused } from '../form-state.ts';
 import { moderationPanel } from '../moderation/moderation-panel.ts';
-import { mailLines } from '../outbox/mail-lines.ts';
-import { caseworkRefusals, refusalShown } from '../refusals.ts';
+import { shownName } from '../shown-name.ts';
 import { kindNames } from './kind-names.ts';
 import { timelineLines } from './timeline-lines.ts';
 
@@ -23,11 +22,12 @@ export interface FeedbackPageInput {
   publicList: PublicList;
   /** The Open311 key it came with, if it did. */
   sentWithKey: { id: number; name: string } | undefined;
-  /** Undefined where mail to reporters is not configured. */
-  mails: FeedbackMail[] | undefined;
+  mailConfigured: boolean;
   permissions: ReadonlySet<Permission>;
-  /** The page address's query, which may name a refusal. */
+  /** The page address's query. */
   query: unknown;
+  /** The form just refused, shown beside its section with what was typed. */
+  refused: Refused | undefined;
   now: Date;
   timeZone: string;
   /** A time as staff read it, in the time zone. */
@@ -36,10 +36,17 @@ export interface FeedbackPageInput {
   wireDate: (time: Date) => string;
 }
 
-/** A person's name by account id; an account no longer listed by its number. */
+/** A person's shown name by account id; an account no longer listed by its number. */
 export function namesOf(accounts: readonly StaffAccount[]) {
-  return (id: number | null) => (id === null ? '' : (accounts.find((account) => account.id === id)?.name ?? `#${id}`));
+  return (id: number | null) => {
+    const account = id === null ? undefined : accounts.find((candidate) => candidate.id === id);
+    return id === null ? '' : account === undefined ? `#${id}` : shownName(account);
+  };
 }
+
+/** Whom feedback may be assigned to: active accounts whose role works feedback. */
+export const assignable = (account: StaffAccount): boolean =>
+  account.active && permissionsOf(account.role).has('status');
 
 /** The data of a feedback's page: what it says, where it stands, and the forms the person may use. */
 export function feedbackPage(input: FeedbackPageInput) {
@@ -50,8 +57,8 @@ export function feedbackPage(input: FeedbackPageInput) {
   const moderation = moderationPanel(input);
   return {
     timeZone: input.timeZone,
-    mailConfigured: input.mails !== undefined,
-    mails: input.mails === undefined ? [] : mailLines(input.mails, when),
+    mailConfigured: input.mailConfigured,
+    form: (section: string) => formState(input.refused, section),
     feedback: {
       uci: detail.uci,
       kind: kindNames[detail.kind],
@@ -69,6 +76,7 @@ export function feedbackPage(input: FeedbackPageInput) {
       })),
       status: detail.status.name,
       statusId: detail.status.id,
+      open: detail.status.open,
       duplicateOf: detail.duplicateOf,
       assignee: nameOf(detail.assigneeId),
       assigneeId: detail.assigneeId,
@@ -81,7 +89,6 @@ export function feedbackPage(input: FeedbackPageInput) {
     contacts: input.contacts,
     moderation,
     sentWithKey: input.sentWithKey,
-    refusal: refusalShown(caseworkRefusals, input.query),
     actions: {
       contacts: may('contacts') ? consolePath('feedbackContacts', at) : undefined,
       status: may('status') ? consolePath('feedbackStatus', at) : undefined,
@@ -90,9 +97,12 @@ export function feedbackPage(input: FeedbackPageInput) {
       assign: may('assign') ? consolePath('feedbackAssignee', at) : undefined,
     },
     states: input.states,
+    // The one assigned stays a choice, so that the form shows who it is.
     people: input.accounts
-      .filter((account) => account.active || account.id === detail.assigneeId)
-      .map(({ id, name }) => ({ value: String(id), label: name })),
+      .filter((account) => assignable(account) || account.id === detail.assigneeId)
+      .map((account) => ({ value: String(account.id), label: shownName(account) })),
+    // Beside "Save status" when a closed state is chosen: the reporter would read nothing.
+    closedUnanswered: detail.responses.length === 0,
     responses: detail.responses.map(({ recordedAt, text }) => ({ date: input.wireDate(recordedAt), text })),
     timeline: timelineLines(detail.timeline, { when, nameOf }),
   };

@@ -1,5 +1,6 @@
 import type { TimelineEntry } from '../../store/casework/casework-store.ts';
 import { moderationWords } from '../moderation/moderation-words.ts';
+import { purposeNames } from '../outbox/mail-lines.ts';
 
 /** A line of the timeline as the page shows it; `text` is a response's or a note's own words. */
 export interface TimelineLine {
@@ -29,6 +30,8 @@ function whatHappened(
       return { what: 'Internal note', text: entry.text };
     case 'moderation':
       return { what: moderationWords(entry), text: entry.details ?? undefined };
+    case 'mail':
+      return { what: `${purposeNames[entry.purpose]} email ${entry.state}` };
   }
 }
 
@@ -44,7 +47,7 @@ export function timelineLines(
         ? 'The public'
         : entry.staffId !== null
           ? nameOf(entry.staffId)
-          : entry.kind === 'moderation'
+          : entry.kind === 'moderation' || entry.kind === 'mail'
             ? 'The server'
             : 'Command line',
     ...whatHappened(entry, nameOf),

@@ -4,17 +4,7 @@ import type { PublicView } from '../../store/moderation/moderation-store.ts';
 import type { PublicList } from '../../store/moderation/public-visibility.ts';
 import type { Permission } from '../auth/permissions.ts';
 import { consolePath } from '../console-paths.ts';
-import { formField } from '../console-request.ts';
-import { moderationRefusals, refusalShown } from '../refusals.ts';
 import { erasureReasonLabels, hideReasonLabels } from './moderation-words.ts';
-
-const erasedMessages: Record<string, string> = {
-  contacts: 'The contact details were erased.',
-  photos: 'The contact details and the photos were erased.',
-};
-
-const messageOf = (messages: Readonly<Record<string, string>>, key: string) =>
-  Object.hasOwn(messages, key) ? messages[key] : undefined;
 
 /**
  * What the detail page shows of the public view: the state in the public list, the moderation forms
@@ -27,9 +17,8 @@ export function moderationPanel(input: {
   publicView: PublicView | undefined;
   publicList: PublicList;
   permissions: ReadonlySet<Permission>;
-  query: unknown;
 }) {
-  const { detail, publicView, publicList, query } = input;
+  const { detail, publicView, publicList } = input;
   const may = (permission: Permission) => input.permissions.has(permission);
   const at = { uci: detail.uci };
   const publicDescription = publicView?.publicDescription ?? detail.description;
@@ -55,7 +44,6 @@ export function moderationPanel(input: {
     publicDescription,
     publicPlace,
     originalShown: may('original-text'),
-    refusal: refusalShown(moderationRefusals, query),
     actions: moderate
       ? {
           hide: hidden ? undefined : consolePath('moderationHide', at),
@@ -75,7 +63,6 @@ export function moderationPanel(input: {
       ? {
           erase: consolePath('eraseContacts', at),
           reasons: erasureReasons.map((value) => ({ value, label: erasureReasonLabels[value] })),
-          erased: messageOf(erasedMessages, formField(query, 'erased')),
         }
       : undefined,
   };

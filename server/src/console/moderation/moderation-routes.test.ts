@@ -55,6 +55,9 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
       details: 'Names a neighbour',
     });
     expect([hidden.statusCode, hidden.headers.location]).toEqual([303, `/console/feedback/${uci}#moderation`]);
+    expect((await app.inject({ url: `/console/feedback/${uci}`, headers: officer.headers })).body).toContain(
+      '<p class="notice" role="status">Hidden from the public list</p>',
+    );
     expect(await listedUcis(app)).toEqual([]);
     expect((await viewRows(app, viewQuery('statusDetail', uci))).slice(1).map((row) => row.responce)).toEqual([
       'A crew is on its way.',
@@ -219,12 +222,12 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
     ],
     ['photo', { slot: '1', public: 'hidden' }, 'That photo is no longer stored.'],
     ['photo', { slot: '9', public: 'hidden' }, 'That photo is no longer stored.'],
-  ])('refuses %s %j with a message on the page, changing nothing', async (act, fields, message) => {
+  ])('refuses %s %j beside its form, changing nothing', async (act, fields, message) => {
     const { app, officer, uci, audit } = await setUp();
     const reply = await consolePost(app, officer, `/console/feedback/${uci}/moderation/${act}`, fields);
-    expect(reply.statusCode).toBe(303);
-    const page = await app.inject({ url: reply.headers.location ?? '', headers: officer.headers });
-    expect(page.body).toContain(`<p class="error" role="alert">${message}</p>`);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(`<p class="error" role="alert" id="moderation-error">${message}</p>`);
+    if ('public_location' in fields) expect(reply.body).toContain(`value="${fields.public_location}"`);
     expect(await listedUcis(app)).toEqual([uci]);
     expect(await audit()).toEqual([]);
   });

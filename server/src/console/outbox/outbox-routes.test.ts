@@ -106,7 +106,11 @@ describe.each(databaseKinds)('the outbox page on %s', (kind) => {
 
   it.each([
     ['not configured', undefined, /Email is not configured: the reporter will not be told\./],
-    ['configured', mail, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}<\/span> <span class="who">The server<\/span>: Response email queued/],
+    [
+      'configured',
+      mail,
+      /\d{4}-\d{2}-\d{2} \d{2}:\d{2}<\/span> <span class="who">The server<\/span>: Response email queued/,
+    ],
   ])('says on a feedback page whether the reporter will be told, mail being %s', async (_case, settings, says) => {
     const store = await (await testDatabase(kind)).open(settings && { mail: { acknowledge: false } });
     const { app } = await testApp({ store, mail: settings, mailWorker: false });

@@ -59,9 +59,20 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
         { ...mail, recipient: contacts.email },
       ])
       .execute();
-    const erased = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/erase`, {
-      reason: 'the person asked',
-    });
+    const erase = `/console/feedback/${uci}/personal-data/erase`;
+    const asked = await consolePost(app, admin, erase, { reason: 'the person asked' });
+    expect(asked.statusCode).toBe(200);
+    for (const text of [
+      `<form method="post" action="${erase}"`,
+      '<input type="hidden" name="reason" value="the person asked">',
+      '(reason: The person asked)',
+      'Erase contact details</button>',
+      `<a href="/console/feedback/${uci}#personal-data">Cancel</a>`,
+    ]) {
+      expect(asked.body).toContain(text);
+    }
+    expect(await tables.selectFrom('feedback_contact').select('email').execute()).toEqual([{ email: contacts.email }]);
+    const erased = await consolePost(app, admin, erase, { reason: 'the person asked', confirmed: 'yes' });
     expect([erased.statusCode, erased.headers.location]).toEqual([
       303,
       `/console/feedback/${uci}/personal-data/photos?reason=the+person+asked`,
@@ -85,22 +96,20 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
 
     const confirm = await app.inject({ url: erased.headers.location ?? '', headers: admin.headers });
     expect(confirm.statusCode).toBe(200);
+    const erasePhotos = `/console/feedback/${uci}/personal-data/photos`;
     for (const text of [
       `Erase the photos of ${uci}?`,
-      'It has 2 photos.',
-      'Reason: The person asked.',
-      '<button type="submit">Erase photos</button>',
-      '>Keep the photos</a>',
+      `<form method="post" action="${erasePhotos}"`,
+      '(reason: The person asked)',
+      'Erase photos</button>',
+      `<a href="/console/feedback/${uci}#personal-data">Cancel</a>`,
     ]) {
       expect(confirm.body).toContain(text);
     }
-    const photos = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/photos`, {
-      reason: 'the person asked',
-    });
-    expect([photos.statusCode, photos.headers.location]).toEqual([
-      303,
-      `/console/feedback/${uci}?erased=photos#personal-data`,
-    ]);
+    const unconfirmed = await consolePost(app, admin, erasePhotos, { reason: 'the person asked' });
+    expect([unconfirmed.statusCode, (await store.casework.detail(uci))?.photoSlots]).toEqual([200, [0, 1]]);
+    const photos = await consolePost(app, admin, erasePhotos, { reason: 'the person asked', confirmed: 'yes' });
+    expect([photos.statusCode, photos.headers.location]).toEqual([303, `/console/feedback/${uci}#personal-data`]);
     const detail = await store.casework.detail(uci);
     expect([detail?.photoSlots, detail?.description]).toEqual([[], 'Streetlight out on the corner']);
     const page = (await app.inject({ url: photos.headers.location ?? '', headers: admin.headers })).body;
@@ -121,8 +130,9 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
     const uci = await store.saveFeedback(complaintFeedback({ contacts, description: 'No photo' }));
     const erased = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/erase`, {
       reason: 'sent by mistake',
+      confirmed: 'yes',
     });
-    expect(erased.headers.location).toBe(`/console/feedback/${uci}?erased=contacts#personal-data`);
+    expect(erased.headers.location).toBe(`/console/feedback/${uci}#personal-data`);
     expect((await app.inject({ url: erased.headers.location ?? '', headers: admin.headers })).body).toContain(
       'The contact details were erased.',
     );
@@ -131,9 +141,21 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
   it('refuses an erasure without a reason of the list, an unknown UCI, and everyone but admins', async () => {
     const { app, store, admin, uci, tables, audit } = await setUp();
     const officer = await consoleSession(store, 'officer');
-    for (const reason of ['', 'retention period', 'bored']) {
-      const reply = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/erase`, { reason });
-      expect(reply.headers.location).toBe(`/console/feedback/${uci}?moderation-refused=unknown%20reason#personal-data`);
+    const refused: [string, string][] = [
+      ['', 'yes'],
+      ['retention period', 'yes'],
+      ['bored', ''],
+    ];
+    for (const [reason, confirmed] of refused) {
+      const reply = await consolePost(app, admin, `/console/feedback/${uci}/personal-data/erase`, {
+        reason,
+        confirmed,
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.body).toContain(
+        '<p class="error" role="alert" id="personal-data-error">Choose a reason from the list.</p>',
+      );
+      expect(reply.body).toMatch(/id="erase-reason"[^>]*aria-invalid="true"/);
     }
     expect(
       (await consolePost(app, admin, '/console/feedback/CP-2026-999999/personal-data/erase', { reason: 'other' }))

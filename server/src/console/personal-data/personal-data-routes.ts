@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
 import { type ErasureReason, erasureReasons } from '../../store/moderation/moderation-acts.ts';
+import { UnknownFeedbackError } from '../../store/casework/casework-store.ts';
 import { ModerationRefusal } from '../../store/moderation/moderation-store.ts';
 import { kindNames } from '../casework/kind-names.ts';
 import { shownTime } from '../casework/shown-time.ts';
+import { type Confirmation, confirmationPage, needsConfirmation } from '../confirmation.ts';
 import { consolePath, consoleRoutes, feedbackPath } from '../console-paths.ts';
 import { formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
 import { feedbackAction, type UciParams } from '../feedback-action.ts';
-import { moderationRefusals, refusedQuery } from '../refusals.ts';
+import { moderationRefusals } from '../refusals.ts';
 import { erasureReasonLabels } from '../moderation/moderation-words.ts';
 
 // Longer than any address that mail can carry (RFC 5321: 254 characters).
@@ -22,51 +24,73 @@ function checkedReason(text: string): ErasureReason {
 }
 
 /**
- * Erasing a feedback's personal data (the contacts at once, the photos once confirmed) and finding
- * every feedback of an email address, for admins. The search is a post that answers with its page:
- * the address searched for is personal data, and never goes into an address, the log or the history.
+ * Erasing a feedback's personal data, each step once confirmed: the contacts, then the photos if it
+ * has any; and finding every feedback of an email address, for admins. The search is a post that
+ * answers with its page: the address searched for is personal data, and never goes into an address,
+ * the log or the history.
  */
 export function personalDataRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
   const config = { config: { permission: 'personal-data' as const } };
   const section = 'personal-data';
   const erasure = { permission: 'personal-data', section, refusals: moderationRefusals } as const;
-  const contactsErased = (uci: string) => feedbackPath(uci, `?erased=contacts#${section}`);
+  const cancel = (uci: string) => feedbackPath(uci, `#${section}`);
+  const photoCount = async (uci: string) => {
+    const publicView = await store.moderation.publicView(uci);
+    if (publicView === undefined) throw new UnknownFeedbackError(uci);
+    return publicView.photos.length;
+  };
+
+  const contactsQuestion = (uci: string, reason: ErasureReason): Confirmation => ({
+    title: `Erase the contact details of ${uci}?`,
+    question:
+      `The name, email, mobile and address sent with ${uci} will be erased, for good ` +
+      `(reason: ${erasureReasonLabels[reason]}). The feedback itself stays.`,
+    action: consolePath('eraseContacts', { uci }),
+    fields: { reason },
+    button: 'Erase contact details',
+    cancel: cancel(uci),
+  });
+  const photosQuestion = (uci: string, reason: ErasureReason, count: number): Confirmation => ({
+    title: `Erase the photos of ${uci}?`,
+    question:
+      `The contact details of ${uci} are erased. Its ${count === 1 ? 'photo' : 'photos'} ` +
+      `can be erased too, for good (reason: ${erasureReasonLabels[reason]}); the rest of the feedback stays.`,
+    action: consolePath('erasePhotos', { uci }),
+    fields: { reason },
+    button: 'Erase photos',
+    cancel: cancel(uci),
+  });
 
   feedbackAction(app, { ...erasure, route: 'eraseContacts' }, async (request, uci) => {
     const reason = checkedReason(formField(request.body, 'reason'));
-    await store.personalData.eraseContacts(uci, reason, staffActor(request));
-    const publicView = await store.moderation.publicView(uci);
-    if (publicView !== undefined && publicView.photos.length > 0) {
-      return consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`);
+    if (needsConfirmation(request.body)) {
+      await photoCount(uci);
+      return { confirm: contactsQuestion(uci, reason) };
     }
-    return contactsErased(uci);
+    await store.personalData.eraseContacts(uci, reason, staffActor(request));
+    if ((await photoCount(uci)) > 0) {
+      return { next: consolePath('erasePhotos', { uci }, `?${new URLSearchParams({ reason }).toString()}`) };
+    }
+    return { notice: 'The contact details were erased.' };
   });
 
   app.get<UciParams>(consoleRoutes.erasePhotos, config, async (request, reply) => {
     const { uci } = request.params;
     const reason = reasonOf(formField(request.query, 'reason'));
     if (reason === undefined) {
-      return reply.redirect(feedbackPath(uci, `${refusedQuery(moderationRefusals, 'unknown reason')}#${section}`), 303);
+      const refused = { section, message: moderationRefusals.messages['unknown reason'], field: 'reason' };
+      return app.showFeedback(request, reply.code(400), uci, { ...refused, posted: {} });
     }
     const publicView = await store.moderation.publicView(uci);
     if (publicView === undefined) return unknownFeedbackPage(request, reply, uci);
-    return reply.view(
-      'erase-photos.eta',
-      pageData(request, `Erase the photos of ${uci}?`, {
-        uci,
-        count: publicView.photos.length,
-        reason,
-        reasonLabel: erasureReasonLabels[reason],
-        erase: consolePath('erasePhotos', { uci }),
-        keep: contactsErased(uci),
-      }),
-    );
+    return confirmationPage(request, reply, photosQuestion(uci, reason, publicView.photos.length));
   });
 
   feedbackAction(app, { ...erasure, route: 'erasePhotos' }, async (request, uci) => {
     const reason = checkedReason(formField(request.body, 'reason'));
+    if (needsConfirmation(request.body)) return { confirm: photosQuestion(uci, reason, await photoCount(uci)) };
     await store.personalData.erasePhotos(uci, reason, staffActor(request));
-    return feedbackPath(uci, `?erased=photos#${section}`);
+    return { notice: 'The contact details and the photos were erased.' };
   });
 
   const when = shownTime(localTimeIn(timeZone));

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { MailPurpose } from '../mail/outbox-queue.ts';
 import type { ModerationAct } from '../moderation/moderation-acts.ts';
 import type { Database } from '../schema.ts';
 
@@ -17,6 +18,7 @@ export type TimelineEntry = { at: Date; staffId: number | null } & (
   | { kind: 'response'; text: string }
   | { kind: 'note'; text: string }
   | { kind: 'moderation'; act: ModerationAct; reason: string | null; details: string | null; slot: number | null }
+  | { kind: 'mail'; purpose: MailPurpose; state: 'queued' | 'sent' | 'failed' }
 );
 
 // Entries at the same instant keep the order in which their kinds can happen.
@@ -27,6 +29,7 @@ const kindOrder: Record<TimelineEntry['kind'], number> = {
   moderation: 1,
   response: 2,
   note: 3,
+  mail: 4,
 };
 
 function readRows(db: Kysely<Database>, feedbackId: number) {
@@ -63,6 +66,13 @@ function readRows(db: Kysely<Database>, feedbackId: number) {
       .where('feedback_id', '=', feedbackId)
       .orderBy('id')
       .execute(),
+    // Never the recipient: the address stays in the outbox, for admins.
+    db
+      .selectFrom('mail_outbox')
+      .select(['purpose', 'created_at', 'sent_at', 'failed_at'])
+      .where('feedback_id', '=', feedbackId)
+      .orderBy('id')
+      .execute(),
   ]);
 }
 
@@ -85,13 +95,22 @@ const moderationEntry = ({ at, staff_id, act, reason, details, slot }: Rows[3][n
   slot,
 });
 
+// A message is on the timeline when it was written, and again when it was sent or given up.
+const mailEntries = ({ purpose, created_at, sent_at, failed_at }: Rows[4][number]): TimelineEntry[] => {
+  const common = { kind: 'mail' as const, staffId: null, purpose: purpose as MailPurpose };
+  const queued: TimelineEntry = { ...common, at: new Date(created_at), state: 'queued' };
+  if (sent_at !== null) return [queued, { ...common, at: new Date(sent_at), state: 'sent' }];
+  if (failed_at !== null) return [queued, { ...common, at: new Date(failed_at), state: 'failed' }];
+  return [queued];
+};
+
 /**
  * The feedback's responses in the order recorded, and everything that happened to it, oldest
  * first. Responses are read from where the public reads them, so that those recorded on the
  * command line are in the timeline too.
  */
 export async function readTimeline(db: Kysely<Database>, feedback: { id: number; created_at: string }) {
-  const [responseRows, noteRows, eventRows, moderationRows] = await readRows(db, feedback.id);
+  const [responseRows, noteRows, eventRows, moderationRows, mailRows] = await readRows(db, feedback.id);
   const responses: RecordedResponse[] = responseRows.map((row) => ({
     recordedAt: new Date(row.recorded_at),
     text: row.text,
@@ -108,6 +127,7 @@ export async function readTimeline(db: Kysely<Database>, feedback: { id: number;
     ...noteRows.map((row) => ({ kind: 'note' as const, at: new Date(row.at), staffId: row.staff_id, text: row.text })),
     ...eventRows.map(eventEntry),
     ...moderationRows.map(moderationEntry),
+    ...mailRows.flatMap(mailEntries),
   ];
   // Stable: within one kind the recorded order stands.
   entries.sort((a, b) => a.at.getTime() - b.at.getTime() || kindOrder[a.kind] - kindOrder[b.kind]);
