@@ -49,6 +49,7 @@ test.describe('signing in', () => {
     await expect(heading(page)).toHaveText('Sign in');
 
     await submitSignIn(page, officer);
+    await setUpTwoStep(page, officer);
     expect(pathOf(page)).toBe('/console/inbox?q=pothole');
     await expect(page.getByText(`Signed in as ${officer.name}`)).toBeVisible();
 
@@ -71,7 +72,7 @@ test.describe('signing in', () => {
 
   test('signing in without a page asked for lands on the console home', async ({ page, consoleServer }) => {
     const officer = await addConsoleAccount(consoleServer, 'officer');
-    await signIn(page, officer);
+    await signInFully(page, officer);
     expect(pathOf(page)).toBe('/console/');
   });
 
@@ -148,18 +149,22 @@ test.describe('the staff page', () => {
       await page.getByLabel('Role', { exact: true }).selectOption(role);
       await page.getByRole('button', { name: 'Add account', exact: true }).click();
       await expect(staffRow(page, person.email)).toHaveCount(1);
-      expect(await staffRow(page, person.email).locator('td').allTextContents()).toEqual([
+      const cells = await staffRow(page, person.email).locator('td').allTextContents();
+      expect(cells.map((text) => text.trim())).toEqual([
         person.email,
         person.name,
-        role,
+        expect.any(String),
+        'Not set up',
         'active',
         expect.stringContaining('No departments yet'),
-        expect.any(String),
+        expect.stringContaining(`Added ${person.email}.`),
       ]);
+      await expect(page.getByRole('combobox', { name: `Role of ${person.email}` })).toHaveValue(role);
     }
 
     await page.getByRole('button', { name: `Disable ${leaver.email}`, exact: true }).click();
-    await expect(staffRow(page, leaver.email).locator('td').nth(3)).toHaveText('disabled');
+    await page.getByRole('button', { name: 'Disable', exact: true }).click();
+    await expect(staffRow(page, leaver.email).locator('td[data-label="Status"]')).toHaveText('disabled');
     await expect(page.getByRole('button', { name: `Disable ${leaver.email}` })).toHaveCount(0);
 
     await page.getByRole('button', { name: `Issue set-password link for ${newcomer.email}`, exact: true }).click();
@@ -177,6 +182,7 @@ test.describe('the staff page', () => {
     await expect(heading(their)).toHaveText('Password set');
     await their.getByRole('link', { name: 'Sign in', exact: true }).click();
     await submitSignIn(their, newcomer);
+    await setUpTwoStep(their, newcomer);
     expect(pathOf(their)).toBe('/console/');
     await expect(their.getByText(`Signed in as ${newcomer.name}`)).toBeVisible();
 
@@ -344,7 +350,7 @@ test.describe('a form posted from another site', () => {
 
       await page.goto('/console/staff');
       await expect(staffRow(page, victimEmail)).toHaveCount(0);
-      await expect(staffRow(page, target.email).locator('td').nth(3)).toHaveText('active');
+      await expect(staffRow(page, target.email).locator('td[data-label="Status"]')).toHaveText('active');
       await page.goto(`/console/audit?person=${encodeURIComponent(admin.email)}`);
       expect((await tableRows(page)).map(([, , , what]) => what)).toEqual(['two-step set up', 'sign-in']);
     });

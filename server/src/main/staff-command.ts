@@ -1,5 +1,13 @@
 import type { AuditActor } from '../store/staff/audit.ts';
-import { AccountError, addAccount, changePassword, disableByEmail } from '../console/staff/accounts.ts';
+import {
+  AccountError,
+  accountWithEmail,
+  addAccount,
+  changePassword,
+  changeRole,
+  disableAccount,
+  resetTwoStep,
+} from '../console/staff/accounts.ts';
 import { ApiKeyNameError, issueApiKey } from '../console/api-keys/api-keys.ts';
 import { parseSettings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
@@ -23,6 +31,9 @@ export const staffUsage = [
   'Usage: npm run staff -- add <email> <admin|officer|viewer> [--name "<name>"] [--department "<name>"]…   (password on standard input)',
   '       npm run staff -- password <email>                                      (password on standard input)',
   '       npm run staff -- disable <email>',
+  '       npm run staff -- enable <email>',
+  '       npm run staff -- role <email> <admin|officer|viewer>',
+  '       npm run staff -- reset-two-step <email>                                (sets two-step up again at next sign-in)',
   '       npm run staff -- list',
   '       npm run --silent staff -- categories export [--out <file>]',
   '       npm run staff -- categories import <file>',
@@ -33,9 +44,15 @@ export const staffUsage = [
 
 const tool: AuditActor = { id: null, email: null, address: 'command line' };
 
+const oneEmailVerbs = ['password', 'disable', 'enable', 'reset-two-step'] as const;
+type OneEmailVerb = (typeof oneEmailVerbs)[number];
+const takesOneEmail = (verb: string | undefined): verb is OneEmailVerb =>
+  (oneEmailVerbs as readonly (string | undefined)[]).includes(verb);
+
 type Command =
   | { kind: 'add'; email: string; role: string; name: string; departments: string[] }
-  | { kind: 'password' | 'disable'; email: string }
+  | { kind: OneEmailVerb; email: string }
+  | { kind: 'role'; email: string; role: string }
   | { kind: 'list' }
   | { kind: 'categories'; command: CategoryCommand }
   | { kind: 'api-key'; name: string }
@@ -63,8 +80,10 @@ function parse(args: readonly string[]): Command {
     const options = addOptions(flags);
     if (email !== undefined && role !== undefined && options !== undefined)
       return { kind: 'add', email, role, ...options };
-  } else if ((verb === 'password' || verb === 'disable') && rest.length === 1 && rest[0] !== undefined) {
+  } else if (takesOneEmail(verb) && rest.length === 1 && rest[0] !== undefined) {
     return { kind: verb, email: rest[0] };
+  } else if (verb === 'role' && rest.length === 2 && rest[0] !== undefined && rest[1] !== undefined) {
+    return { kind: 'role', email: rest[0], role: rest[1] };
   } else if (verb === 'list' && rest.length === 0) {
     return { kind: 'list' };
   } else if (verb === 'api-key' && rest[0] === 'add' && rest.length === 2 && rest[1] !== undefined) {
@@ -120,14 +139,32 @@ export async function staffCommand(
         return `Added ${account.email} (${account.role}) in ${command.departments.map((name) => name.trim()).join(', ')}`;
       }
       case 'password':
-        if ((await staff.accountByEmail(command.email)) === undefined)
-          throw new AccountError(`No account has the email ${command.email}`);
+        await accountWithEmail(staff, command.email);
         await changePassword(staff, command.email, await readPassword(), tool);
         return `Set a new password for ${command.email.trim().toLowerCase()}`;
-      case 'disable':
-        return (await disableByEmail(staff, command.email, tool))
-          ? `Disabled ${command.email.trim().toLowerCase()} and ended its sessions`
-          : `${command.email.trim().toLowerCase()} was disabled already`;
+      case 'disable': {
+        const { id, email } = await accountWithEmail(staff, command.email);
+        return (await disableAccount(staff, id, tool))
+          ? `Disabled ${email} and ended its sessions`
+          : `${email} was disabled already`;
+      }
+      case 'enable': {
+        const { id, email } = await accountWithEmail(staff, command.email);
+        return (await staff.enable(id, tool)) ? `Enabled ${email}` : `${email} was active already`;
+      }
+      case 'role': {
+        const { id, email } = await accountWithEmail(staff, command.email);
+        const was = await changeRole(staff, id, command.role, tool);
+        return was === command.role
+          ? `${email} is ${was} already`
+          : `Changed the role of ${email} from ${was} to ${command.role}`;
+      }
+      case 'reset-two-step': {
+        const { id, email } = await accountWithEmail(staff, command.email);
+        return (await resetTwoStep(staff, id, tool))
+          ? `Reset two-step sign-in for ${email} and ended its sessions: it is set up again at the next sign-in`
+          : `${email} has no two-step sign-in to reset`;
+      }
       case 'list':
         return (await staff.accounts())
           .map((a) => [a.email, a.name, a.role, a.active ? 'active' : 'disabled'].join('\t'))

@@ -93,13 +93,107 @@ describe.each(databaseKinds)('npm run staff on %s', (kind) => {
       `${password}\n`,
       /^No account has the email nobody@example.org$/,
     ],
-  ])('refuses %s in one line, with exit code 1', async (_case, args, input, message) => {
+    [
+      'an unknown email to enable',
+      ['enable', 'nobody@example.org'],
+      '',
+      /^No account has the email nobody@example.org$/,
+    ],
+    [
+      'an unknown email for a role',
+      ['role', 'nobody@example.org', 'viewer'],
+      '',
+      /^No account has the email nobody@example.org$/,
+    ],
+    [
+      'an unknown role',
+      ['role', 'bo@example.org', 'boss'],
+      '',
+      /^The role must be one of admin, officer, viewer: boss$/,
+    ],
+    [
+      'an unknown email to reset two-step',
+      ['reset-two-step', 'nobody@example.org'],
+      '',
+      /^No account has the email nobody@example.org$/,
+    ],
+    [
+      'another role for the last admin',
+      ['role', 'ANA@example.org', 'officer'],
+      '',
+      /^There must be at least one active admin\.$/,
+    ],
+    ['disabling the last admin', ['disable', 'ana@example.org'], '', /^There must be at least one active admin\.$/],
+  ])('refuses %s in one line, with exit code 1, changing no account', async (_case, args, input, message) => {
     const database = await serverDatabase(kind);
     expect((await run(database.env, ['add', 'ana@example.org', 'admin'])).code).toBe(0);
+    expect((await run(database.env, ['add', 'bo@example.org', 'officer'])).code).toBe(0);
+    const before = await run(database.env, ['list']);
     const refused = await run(database.env, args, input);
     expect(refused.code).toBe(1);
     expect(refused.stderr.trimEnd()).toMatch(message);
     expect(refused.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(await run(database.env, ['list'])).toEqual(before);
+  });
+
+  it('enables, changes roles and resets two-step, saying what it did and what needed nothing', async () => {
+    const database = await serverDatabase(kind);
+    expect((await run(database.env, ['add', 'ana@example.org', 'admin'])).code).toBe(0);
+    expect((await run(database.env, ['add', 'bo@example.org', 'officer'])).code).toBe(0);
+    const store = await database.open();
+    try {
+      const bo = await store.staff.accountByEmail('bo@example.org');
+      const actor = { id: bo?.id ?? 0, email: 'bo@example.org', address: '127.0.0.1' };
+      await store.staff.startSession(
+        { idHash: 'bo', staffId: actor.id, csrfSecret: 's', codeDue: false, at: new Date() },
+        actor,
+      );
+      // As two-step's set-up leaves it; a reset never reads the secret.
+      await database
+        .tables()
+        .updateTable('staff_account')
+        .set({ totp_secret: 'sealed' })
+        .where('id', '=', actor.id)
+        .execute();
+
+      const says = async (said: [string[], string][]) => {
+        for (const [args, line] of said) {
+          expect(await run(database.env, args, ''), args.join(' ')).toMatchObject({ code: 0, stdout: `${line}\n` });
+        }
+      };
+      await says([
+        [
+          ['reset-two-step', 'bo@example.org'],
+          'Reset two-step sign-in for bo@example.org and ended its sessions: it is set up again at the next sign-in',
+        ],
+        [['reset-two-step', 'bo@example.org'], 'bo@example.org has no two-step sign-in to reset'],
+      ]);
+      expect(await store.staff.session('bo')).toBeUndefined();
+      await says([
+        [['disable', 'bo@example.org'], 'Disabled bo@example.org and ended its sessions'],
+        [['enable', 'BO@example.org'], 'Enabled bo@example.org'],
+        [['enable', 'bo@example.org'], 'bo@example.org was active already'],
+        [['role', 'bo@example.org', 'admin'], 'Changed the role of bo@example.org from officer to admin'],
+        [['role', 'bo@example.org', 'admin'], 'bo@example.org is admin already'],
+        // Now that bo is an admin too, ana may stop being one.
+        [['role', 'ana@example.org', 'viewer'], 'Changed the role of ana@example.org from admin to viewer'],
+      ]);
+      expect(await store.staff.accountByEmail('bo@example.org')).toMatchObject({
+        role: 'admin',
+        active: true,
+        twoStep: false,
+      });
+      const { rows } = await store.staff.auditPage({ limit: 5 });
+      expect(rows.reverse().map(({ address, action, subject, detail }) => [address, action, subject, detail])).toEqual([
+        ['command line', 'two-step reset', 'bo@example.org', null],
+        ['command line', 'account disabled', 'bo@example.org', null],
+        ['command line', 'account enabled', 'bo@example.org', null],
+        ['command line', 'role changed', 'bo@example.org', 'from officer to admin'],
+        ['command line', 'role changed', 'ana@example.org', 'from admin to viewer'],
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });
 
@@ -109,6 +203,9 @@ describe('staffCommand', () => {
     [['add', 'a@example.org']],
     [['add', 'a@example.org', 'admin', '--name']],
     [['list', 'extra']],
+    [['role', 'a@example.org']],
+    [['enable']],
+    [['reset-two-step', 'a@example.org', 'b@example.org']],
     [['remove', 'a@example.org']],
   ])('shows the usage for %j', async (args) => {
     await expect(staffCommand(args, {}, () => Promise.resolve(password))).rejects.toThrow(StaffCommandError);

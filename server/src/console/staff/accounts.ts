@@ -2,6 +2,8 @@ import type { AuditActor } from '../../store/staff/audit.ts';
 import {
   DuplicateEmailError,
   isRole,
+  LastAdminRefusal,
+  type Role,
   roles,
   type StaffAccount,
   type StaffStore,
@@ -24,6 +26,11 @@ export interface AccountRequest {
 const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const linkLifetimeMs = 24 * 3_600_000;
 
+function checkedRole(role: string): Role {
+  if (!isRole(role)) throw new AccountError(`The role must be one of ${roles.join(', ')}: ${role}`);
+  return role;
+}
+
 function checkedPassword(password: string): string {
   checkPassword(password);
   return password;
@@ -37,17 +44,18 @@ export async function addAccount(
 ): Promise<StaffAccount> {
   const address = email.trim();
   if (address.length > 254 || !emailShape.test(address)) throw new AccountError(`Not an email address: ${address}`);
-  if (!isRole(role)) throw new AccountError(`The role must be one of ${roles.join(', ')}: ${role}`);
+  const checked = checkedRole(role);
   const passwordHash = password === undefined ? null : await hashPassword(checkedPassword(password));
   try {
-    return await staff.addAccount({ email: address, name: name.trim(), role, passwordHash }, by);
+    return await staff.addAccount({ email: address, name: name.trim(), role: checked, passwordHash }, by);
   } catch (error) {
     if (error instanceof DuplicateEmailError) throw new AccountError(error.message);
     throw error;
   }
 }
 
-async function existing(staff: StaffStore, email: string) {
+/** The account of an email, in any case; refused when no account has it. */
+export async function accountWithEmail(staff: StaffStore, email: string): Promise<StaffAccount> {
   const account = await staff.accountByEmail(email);
   if (account === undefined) throw new AccountError(`No account has the email ${email.trim()}`);
   return account;
@@ -60,13 +68,39 @@ export async function changePassword(
   password: string,
   by: AuditActor,
 ): Promise<void> {
-  const account = await existing(staff, email);
+  const account = await accountWithEmail(staff, email);
   await staff.setPassword(account.id, await hashPassword(checkedPassword(password)), by);
 }
 
-/** Disables the account of an email and ends its sessions; false when it was disabled already. */
-export async function disableByEmail(staff: StaffStore, email: string, by: AuditActor): Promise<boolean> {
-  return staff.disable((await existing(staff, email)).id, by);
+const lastAdmin = 'There must be at least one active admin.';
+
+// The console and the command line word the store's refusal alike.
+async function keepingAnAdmin<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof LastAdminRefusal) throw new AccountError(lastAdmin, { cause: error });
+    throw error;
+  }
+}
+
+/** Disables the account and ends its sessions; false when it was disabled already. */
+export function disableAccount(staff: StaffStore, staffId: number, by: AuditActor): Promise<boolean> {
+  return keepingAnAdmin(() => staff.disable(staffId, by));
+}
+
+/** Gives the account another role; resolves to the role it had. */
+export async function changeRole(staff: StaffStore, staffId: number, role: string, by: AuditActor): Promise<Role> {
+  const checked = checkedRole(role);
+  const was = await keepingAnAdmin(() => staff.setRole(staffId, checked, by));
+  if (was === undefined) throw new AccountError('There is no such account.');
+  return was;
+}
+
+/** Makes another account's person set two-step up again; false when it was not set up. */
+export function resetTwoStep(staff: StaffStore, staffId: number, by: AuditActor): Promise<boolean> {
+  if (by.id === staffId) throw new AccountError('Your own two-step sign-in can be reset by another admin only.');
+  return staff.resetTwoStep(staffId, by);
 }
 
 /** A one-time token for the account to choose its password with, valid a day; only its hash is kept. */

@@ -1,9 +1,10 @@
-import { change, read, type StoreContext } from '../store-context.ts';
+import { change, read, type StoreContext, type Tx } from '../store-context.ts';
 import { appendAudit, type AuditActor } from './audit.ts';
 import {
   accountOf,
   DuplicateEmailError,
   endSessionsOf,
+  LastAdminRefusal,
   normalEmail,
   type Role,
   type SignInAccount,
@@ -93,19 +94,100 @@ export function setPassword(
   });
 }
 
-/** Disables the account and ends its sessions; false when it was not active. */
+// Refuses a change that leaves no active admin where there was one, before it commits. On PostgreSQL the
+// active admins are locked first, so that two admins changing each other at once go one after the other;
+// SQLite writes one transaction at a time anyway.
+async function keepingAnAdmin<T>(context: StoreContext, trx: Tx, work: () => Promise<T>): Promise<T> {
+  const activeAdmins = trx.selectFrom('staff_account').select('id').where('role', '=', 'admin').where('active', '=', 1);
+  const before = await activeAdmins
+    .orderBy('id')
+    .$if(context.flavour === 'postgres', (q) => q.forUpdate())
+    .execute();
+  const done = await work();
+  if (before.length > 0 && (await activeAdmins.limit(1).executeTakeFirst()) === undefined) {
+    throw new LastAdminRefusal('There must be at least one active admin');
+  }
+  return done;
+}
+
+/** Disables the account and ends its sessions; false when it was not active. Refuses to disable the last admin. */
 export function disable(context: StoreContext, staffId: number, by: AuditActor): Promise<boolean> {
-  return change(context, 'Disabling a staff account', async (trx) => {
+  return change(context, 'Disabling a staff account', (trx) =>
+    keepingAnAdmin(context, trx, async () => {
+      const row = await trx
+        .updateTable('staff_account')
+        .set({ active: 0, updated_at: new Date().toISOString() })
+        .where('id', '=', staffId)
+        .where('active', '=', 1)
+        .returning('email')
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      await endSessionsOf(trx, staffId);
+      await appendAudit(trx, { actor: by, action: 'account disabled', subject: row.email });
+      return true;
+    }),
+  );
+}
+
+/** Lets a disabled account sign in again; false when it was active. */
+export function enable(context: StoreContext, staffId: number, by: AuditActor): Promise<boolean> {
+  return change(context, 'Enabling a staff account', async (trx) => {
     const row = await trx
       .updateTable('staff_account')
-      .set({ active: 0, updated_at: new Date().toISOString() })
+      .set({ active: 1, updated_at: new Date().toISOString() })
       .where('id', '=', staffId)
-      .where('active', '=', 1)
+      .where('active', '=', 0)
+      .returning('email')
+      .executeTakeFirst();
+    if (row === undefined) return false;
+    await appendAudit(trx, { actor: by, action: 'account enabled', subject: row.email });
+    return true;
+  });
+}
+
+/**
+ * Gives the account another role, which its sessions take at their next request; resolves to the role
+ * it had, or undefined for no such account. Refuses to take the role of admin from the last active one.
+ */
+export function setRole(context: StoreContext, staffId: number, role: Role, by: AuditActor): Promise<Role | undefined> {
+  return change(context, 'Changing the role of a staff account', (trx) =>
+    keepingAnAdmin(context, trx, async () => {
+      const before = await trx
+        .selectFrom('staff_account')
+        .selectAll()
+        .where('id', '=', staffId)
+        .$if(context.flavour === 'postgres', (query) => query.forUpdate())
+        .executeTakeFirst();
+      if (before === undefined) return undefined;
+      const { email, role: was } = accountOf(before);
+      if (was === role) return was;
+      await trx
+        .updateTable('staff_account')
+        .set({ role, updated_at: new Date().toISOString() })
+        .where('id', '=', staffId)
+        .execute();
+      await appendAudit(trx, { actor: by, action: 'role changed', subject: email, detail: `from ${was} to ${role}` });
+      return was;
+    }),
+  );
+}
+
+/**
+ * Forgets the account's two-step secret, so that its person sets two-step up again, and ends its
+ * sessions; false when two-step was not set up.
+ */
+export function resetTwoStep(context: StoreContext, staffId: number, by: AuditActor): Promise<boolean> {
+  return change(context, 'Resetting two-step sign-in', async (trx) => {
+    const row = await trx
+      .updateTable('staff_account')
+      .set({ totp_secret: null, totp_last_step: null, updated_at: new Date().toISOString() })
+      .where('id', '=', staffId)
+      .where('totp_secret', 'is not', null)
       .returning('email')
       .executeTakeFirst();
     if (row === undefined) return false;
     await endSessionsOf(trx, staffId);
-    await appendAudit(trx, { actor: by, action: 'account disabled', subject: row.email });
+    await appendAudit(trx, { actor: by, action: 'two-step reset', subject: row.email });
     return true;
   });
 }

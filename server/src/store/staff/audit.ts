@@ -13,9 +13,12 @@ export type AuditAction =
   | 'assignment'
   | 'account added'
   | 'account disabled'
+  | 'account enabled'
+  | 'role changed'
   | 'password link issued'
   | 'password set'
   | 'two-step set up'
+  | 'two-step reset'
   | 'feedback hidden'
   | 'feedback shown'
   | 'feedback approved'
@@ -53,9 +56,12 @@ export const auditActions: readonly AuditAction[] = [
   'assignment',
   'account added',
   'account disabled',
+  'account enabled',
+  'role changed',
   'password link issued',
   'password set',
   'two-step set up',
+  'two-step reset',
   'feedback hidden',
   'feedback shown',
   'feedback approved',

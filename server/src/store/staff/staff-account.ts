@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { Tx } from '../store-context.ts';
+import { StoreRefusal } from '../store-refusal.ts';
 
 /** The roles an account can have; what each may do is the console's business. */
 export const roles = ['admin', 'officer', 'viewer'] as const;
@@ -36,6 +37,12 @@ export class DuplicateEmailError extends Error {
   override readonly name = 'DuplicateEmailError';
 }
 
+/** A change that would leave no active admin, refused before it commits. */
+export class LastAdminRefusal extends StoreRefusal {
+  readonly code = 'LAST_ADMIN';
+  override readonly name = 'LastAdminRefusal';
+}
+
 /** Emails are compared and stored trimmed and in lower case. */
 export const normalEmail = (email: string) => email.trim().toLowerCase();
 
@@ -59,7 +66,7 @@ export function shown({ id, email, name, role, active, twoStep }: SignInAccount)
   return { id, email, name, role, active, twoStep };
 }
 
-/** A new password, or a disabled account, ends every session of the account. */
+/** A new password, a disabled account or a reset two-step ends every session of the account. */
 export async function endSessionsOf(trx: Tx, staffId: number): Promise<void> {
   await trx.deleteFrom('staff_session').where('staff_id', '=', staffId).execute();
 }

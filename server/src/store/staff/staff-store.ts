@@ -11,6 +11,7 @@ export type { NewSession, RecentFailures, StaffSession } from './sessions.ts';
 export {
   DuplicateEmailError,
   isRole,
+  LastAdminRefusal,
   type Role,
   roles,
   type SignInAccount,
