@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isTimeZone } from './local-time.ts';
 import { parseMailbox } from './mail/mail-from.ts';
+import { isRole, type Role, roles } from './store/staff/staff-account.ts';
 
 /** A setting that is malformed; the message names it. */
 export class SettingsError extends Error {
@@ -125,6 +126,28 @@ export const origins: SettingForm<string[]> = {
 };
 
 export const apiKey: SettingForm<string> = { bounds: '35 of `a`–`z`, `0`–`9`', read: checkApiKey };
+
+// 32 bytes are 43 Base64 characters and one `=`; Buffer.from would take anything and truncate it.
+const secretsKeyPattern = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Checks a secrets key, 32 bytes in Base64, and returns its bytes; the key is never quoted back. */
+export function checkSecretsKey(name: string, value: string): Buffer {
+  if (!secretsKeyPattern.test(value)) {
+    throw new SettingsError(`${name} must be 32 random bytes in Base64, as \`openssl rand -base64 32\` prints them`);
+  }
+  return Buffer.from(value, 'base64');
+}
+
+export const secretsKey: SettingForm<Buffer> = { bounds: '32 bytes in Base64 (44 characters)', read: checkSecretsKey };
+
+export const roleList: SettingForm<Role[]> = {
+  bounds: `roles among ${roles.map((role) => `\`${role}\``).join(', ')}, comma-separated`,
+  read(name, value) {
+    const list = items(value);
+    if (list.every(isRole)) return [...new Set(list)];
+    throw new SettingsError(`${name} must list roles among ${roles.join(', ')}, separated by commas: ${value}`);
+  },
+};
 
 export const postgresAddress: SettingForm<string> = {
   bounds: 'a `postgres://` address',
