@@ -1,5 +1,5 @@
 import {
-  type AliasableExpression,
+  type AliasedSelectQueryBuilder,
   type Expression,
   type ExpressionBuilder,
   type Kysely,
@@ -9,7 +9,7 @@ import {
 } from 'kysely';
 import type { FeedbackKind } from '../casework/casework-types.ts';
 import { type FeedbackState, readStates } from '../casework/feedback-states.ts';
-import { lastClosing } from '../casework/last-closing.ts';
+import { closingOfClosed } from '../casework/last-closing.ts';
 import { overdueAt } from '../casework/overdue.ts';
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
@@ -139,32 +139,71 @@ function secondsBetween(flavour: SqlFlavour, from: RawBuilder<string>, to: RawBu
 const medianRank = (n: RawBuilder<number>) => sql<number>`(${n} + 1) / 2`;
 const p90Rank = (n: RawBuilder<number>) => sql<number>`(9 * ${n} + 9) / 10`;
 
-/**
- * The median and the 90th percentile of `end` minus receipt, per department and over all, of the
- * feedback received in the span whose `end` is not null. Ranked in the database, which returns only
- * the rows at the two ranks.
- */
-async function timings(
-  db: Kysely<Database>,
-  flavour: SqlFlavour,
-  query: DashboardQuery,
-  end: (eb: OnFeedback) => AliasableExpression<string | null>,
-): Promise<Timing[]> {
-  const durations = db
+// The time each feedback received in the span ended at, by one rule or another; only those that have one.
+type Ended = AliasedSelectQueryBuilder<{ department_id: number | null; created_at: string; ended_at: string }, 'ended'>;
+
+const endedBy = (db: Kysely<Database>, query: DashboardQuery) =>
+  db
     .selectFrom('feedback')
     .where((eb) => receivedIn(eb, query))
-    .select((eb) => ['feedback.department_id', end(eb).as('ended_at'), 'feedback.created_at'])
+    .groupBy(['feedback.id', 'feedback.department_id', 'feedback.created_at'])
+    .select(['feedback.department_id', 'feedback.created_at']);
+
+const firstResponses = (db: Kysely<Database>, query: DashboardQuery): Ended =>
+  endedBy(db, query)
+    .innerJoin('feedback_response', 'feedback_response.feedback_id', 'feedback.id')
+    .select((eb) => eb.fn.min<string>('feedback_response.recorded_at').as('ended_at'))
     .as('ended');
-  const ranked = db
-    .selectFrom(durations)
-    .where('ended.ended_at', 'is not', null)
+
+const lastClosings = (db: Kysely<Database>, query: DashboardQuery, closedIds: number[]): Ended =>
+  endedBy(db, query)
+    .innerJoin('feedback_event', 'feedback_event.feedback_id', 'feedback.id')
+    .where((eb) => closingOfClosed(eb, closedIds))
+    .select((eb) => eb.fn.max<string>('feedback_event.at').as('ended_at'))
+    .as('ended');
+
+type Measured = ReturnType<typeof measuredFrom>;
+
+// Whole seconds from receipt to the end, a row per feedback.
+const measuredFrom = (db: Kysely<Database>, flavour: SqlFlavour, ended: Ended) =>
+  db
+    .selectFrom(ended)
     .select(['ended.department_id', secondsBetween(flavour, sql`ended.created_at`, sql`ended.ended_at`).as('s')])
     .as('measured');
+
+// A clock set back may put a time before the receipt: that counts as no time at all.
+const atLeastNone = (seconds: unknown) => Math.max(0, Number(seconds));
+
+// PostgreSQL's discrete percentile is the nearest rank itself, and it sorts each group once.
+async function discreteTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
+  const rows = await db
+    .selectFrom(measured)
+    .select([
+      'measured.department_id',
+      sql<number>`grouping(measured.department_id)`.as('whole'),
+      sql<number>`count(*)`.as('n'),
+      sql<number>`percentile_disc(0.5) within group (order by measured.s)`.as('median'),
+      sql<number>`percentile_disc(0.9) within group (order by measured.s)`.as('p90'),
+    ])
+    .groupBy(sql`grouping sets ((measured.department_id), ())`)
+    .execute();
+  return rows
+    .filter((row) => Number(row.n) > 0)
+    .map((row) => ({
+      departmentId: Number(row.whole) === 1 ? 'all' : row.department_id,
+      count: Number(row.n),
+      median: atLeastNone(row.median),
+      p90: atLeastNone(row.p90),
+    }));
+}
+
+// Elsewhere ranked by window, the database returning only the rows at the two ranks.
+async function rankedTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
   const seconds = sql.ref('measured.s');
   const rows = await db
     .selectFrom(
       db
-        .selectFrom(ranked)
+        .selectFrom(measured)
         .select([
           'measured.department_id',
           seconds.as('s'),
@@ -192,20 +231,21 @@ async function timings(
     found.set(departmentId, timing);
   };
   for (const row of rows) {
-    // A clock set back may put a time before the receipt: that counts as no time at all.
-    const value = Math.max(0, Number(row.s));
-    note(row.department_id, Number(row.rn), Number(row.n), value);
-    note('all', Number(row.rn_all), Number(row.n_all), value);
+    note(row.department_id, Number(row.rn), Number(row.n), atLeastNone(row.s));
+    note('all', Number(row.rn_all), Number(row.n_all), atLeastNone(row.s));
   }
   return [...found.values()];
 }
 
-const firstResponse = (eb: OnFeedback) =>
-  eb
-    .selectFrom('feedback_response')
-    .select((inner) => inner.fn.min('feedback_response.recorded_at').as('at'))
-    .whereRef('feedback_response.feedback_id', '=', 'feedback.id')
-    .$asScalar();
+/**
+ * The median and the 90th percentile (nearest rank) of the time from receipt to the end, per
+ * department and over all. The ends are joined rather than asked per row, which PostgreSQL costs
+ * so high that it compiles the query first.
+ */
+function timings(db: Kysely<Database>, flavour: SqlFlavour, ended: Ended): Promise<Timing[]> {
+  const measured = measuredFrom(db, flavour, ended);
+  return flavour === 'postgres' ? discreteTimings(db, measured) : rankedTimings(db, measured);
+}
 
 /** Every figure of the dashboard for one span and scope, read at `now`. */
 export function dashboardFigures(context: StoreContext, query: DashboardQuery, now: Date): Promise<DashboardFigures> {
@@ -216,8 +256,8 @@ export function dashboardFigures(context: StoreContext, query: DashboardQuery, n
     const [received, open, response, close] = await Promise.all([
       receivedCounts(db, query, closedIds),
       openCounts(db, query.scope, openIds, now),
-      timings(db, context.flavour, query, firstResponse),
-      timings(db, context.flavour, query, (eb) => lastClosing(eb, closedIds)),
+      timings(db, context.flavour, firstResponses(db, query)),
+      timings(db, context.flavour, lastClosings(db, query, closedIds)),
     ]);
     return { states, received, open, response, close, at: now };
   });
