@@ -6,7 +6,7 @@ import { Secret, TOTP } from 'otpauth';
 import { databaseFileName } from '../server/src/settings.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
-import type { Store } from '../server/src/store/store.ts';
+import type { Store, StoreOptions } from '../server/src/store/store.ts';
 import { createPostgresDatabase, type DatabaseKind } from '../server/test/support/scratch-databases.ts';
 import { serveApp } from './serve-app.ts';
 
@@ -76,8 +76,10 @@ export const consoleTest = base.extend<
 });
 
 /** The server's own store, to put feedback in as the app would and read what the console wrote. */
-export function openServerStore({ kind, dataDir, databaseUrl }: ConsoleServer): Promise<Store> {
-  return kind === 'postgres' ? openPostgresStore(databaseUrl) : openSqliteStore(join(dataDir, databaseFileName));
+export function openServerStore({ kind, dataDir, databaseUrl }: ConsoleServer, options?: StoreOptions): Promise<Store> {
+  return kind === 'postgres'
+    ? openPostgresStore(databaseUrl, options)
+    : openSqliteStore(join(dataDir, databaseFileName), options);
 }
 
 /** Runs the staff tool against the server's database, the password on its standard input. */

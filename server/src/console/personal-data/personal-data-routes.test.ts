@@ -194,10 +194,14 @@ describe.each(databaseKinds)('personal data on %s', (kind) => {
     const found = await consolePost(app, admin, '/console/personal-data', { email: '  ANA.hoxha@example.ORG ' });
     expect(found.statusCode).toBe(200);
     expect(
-      [...found.body.matchAll(/<a href="\/console\/feedback\/[^"]+">([^<]+)<\/a>/g)].map((match) => match[1]),
+      [
+        ...found.body.matchAll(
+          /<td data-label="UCI"><a href="\/console\/feedback\/[^"]+" class="nowrap">([^<]+)<\/a>/g,
+        ),
+      ].map((match) => match[1]),
     ).toEqual([other, uci]);
     expect(found.body).toContain('2 feedback carry this email.');
-    expect(found.body).toContain('<td>Complaint</td><td>Received</td>');
+    expect(found.body).toContain('<td data-label="Kind">Complaint</td><td data-label="Status">Received</td>');
     const none = await consolePost(app, admin, '/console/personal-data', { email: 'nobody@example.org' });
     expect(none.body).toContain('No feedback carries this email.');
 
