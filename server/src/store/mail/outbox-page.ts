@@ -1,5 +1,4 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import { holdsNul } from '../holds-nul.ts';
 import type { Database } from '../schema.ts';
 import { read, type StoreContext } from '../store-context.ts';
 import type { MailPurpose } from './outbox-queue.ts';
@@ -29,14 +28,6 @@ export interface OutboxPage {
   /** The id to read older entries from, when there are any. */
   older?: number;
   counts: Record<OutboxState, number>;
-}
-
-/** Where one message about a feedback stands, for its page. */
-export interface FeedbackMail {
-  purpose: MailPurpose;
-  state: OutboxState;
-  /** When it was sent, failed, or else written. */
-  at: Date;
 }
 
 const states: readonly OutboxState[] = ['queued', 'sent', 'failed'];
@@ -114,24 +105,5 @@ export function outboxPage(context: StoreContext, state: OutboxState, from: Page
     const found = await entries(db, state, { ...from, limit: from.limit + 1 });
     const rows = found.slice(0, from.limit).map((row) => entryOf(row, now));
     return { rows, older: found.length > from.limit ? rows.at(-1)?.id : undefined, counts: await stateCounts(db) };
-  });
-}
-
-/** The mail about the feedback of a UCI, oldest first; none for an unknown UCI. */
-export function mailOfFeedback(context: StoreContext, uci: string): Promise<FeedbackMail[]> {
-  return read(context, 'Reading the mail of a feedback', async (db) => {
-    if (holdsNul(uci)) return [];
-    const rows = await db
-      .selectFrom('mail_outbox')
-      .innerJoin('feedback', 'feedback.id', 'mail_outbox.feedback_id')
-      .select(['mail_outbox.purpose', 'mail_outbox.created_at', 'mail_outbox.sent_at', 'mail_outbox.failed_at'])
-      .where('feedback.uci', '=', uci)
-      .orderBy('mail_outbox.id')
-      .execute();
-    return rows.map((row) => ({
-      purpose: row.purpose as MailPurpose,
-      state: stateOf(row),
-      at: new Date(row.sent_at ?? row.failed_at ?? row.created_at),
-    }));
   });
 }

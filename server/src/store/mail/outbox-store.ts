@@ -1,10 +1,10 @@
 import type { Bound } from '../store-context.ts';
 import { claimMail, markSent, recordFailedAttempt, releaseMail } from './mail-leases.ts';
 import { retryMail } from './mail-retry.ts';
-import { mailOfFeedback, outboxPage } from './outbox-page.ts';
+import { outboxPage } from './outbox-page.ts';
 
 export type { FailedAttempt, LeasedMail } from './mail-leases.ts';
-export type { FeedbackMail, OutboxEntry, OutboxPage, OutboxState } from './outbox-page.ts';
+export type { OutboxEntry, OutboxPage, OutboxState } from './outbox-page.ts';
 export type { MailPurpose } from './outbox-queue.ts';
 
 /** The mail to reporters, each message leased to one sender at a time, on any number of processes and instances. */
@@ -14,7 +14,6 @@ export const outboxQueries = {
   attemptFailed: recordFailedAttempt,
   release: releaseMail,
   page: outboxPage,
-  ofFeedback: mailOfFeedback,
   retry: retryMail,
 };
 
