@@ -48,6 +48,22 @@ async function tops(page: Page, parts: Locator[]): Promise<number[]> {
   return Promise.all(parts.map(async (part) => (await part.boundingBox())?.y ?? Number.NaN));
 }
 
+/** On how many lines `text` stands inside `element`: more than one where it breaks. */
+function linesOf(element: Locator, text: string): Promise<number> {
+  return element.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }
+    return 0;
+  }, text);
+}
+
 test.describe("a feedback's page", () => {
   test('says what each action did at its form, once, and a refusal at its form with the text kept', async ({
     page,
@@ -145,6 +161,7 @@ test.describe("a feedback's page", () => {
         expect(timeline && forms && timeline.y >= forms.y + forms.height - 1).toBe(true);
       }
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      expect(await linesOf(page.getByRole('heading', { level: 1 }), uci)).toBe(1);
       expect(await accessibilityViolations(page)).toEqual([]);
 
       const status = section(page, 'status');
