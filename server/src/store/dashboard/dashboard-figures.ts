@@ -75,12 +75,14 @@ const receivedIn = (eb: OnFeedback, { weekStarts, receivedBefore, scope }: Dashb
     inScope(eb, scope),
   ]);
 
-// The index of the week a receipt falls in, as one expression so that one pass groups them all.
-function weekOf(weekStarts: readonly Date[]): RawBuilder<number> {
-  const later = weekStarts.slice(1);
-  if (later.length === 0) return sql<number>`0`;
-  const branches = later.map((start, index) => sql`when feedback.created_at < ${start.toISOString()} then ${index}`);
-  return sql<number>`case ${sql.join(branches, sql` `)} else ${later.length} end`;
+// The index of the week a receipt falls in, as one expression so that one pass groups them all;
+// halving the weeks at each test, so that a year takes six tests a row rather than fifty.
+function weekOf(weekStarts: readonly Date[], first = 0, last = weekStarts.length - 1): RawBuilder<number> {
+  if (first >= last) return sql<number>`${first}`;
+  const middle = Math.ceil((first + last) / 2);
+  const start = (weekStarts[middle] ?? new Date(0)).toISOString();
+  return sql<number>`case when feedback.created_at < ${start} then ${weekOf(weekStarts, first, middle - 1)}
+    else ${weekOf(weekStarts, middle, last)} end`;
 }
 
 const idsOr = (ids: number[]) => (ids.length > 0 ? ids : [-1]);
@@ -134,10 +136,6 @@ function secondsBetween(flavour: SqlFlavour, from: RawBuilder<string>, to: RawBu
     ? sql<number>`round(extract(epoch from (${to}::timestamptz - ${from}::timestamptz)))::bigint`
     : sql<number>`cast(round((julianday(${to}) - julianday(${from})) * 86400) as integer)`;
 }
-
-// Nearest rank: the smallest value with at least p of all at or below it, ceil(p × n) counted from 1.
-const medianRank = (n: RawBuilder<number>) => sql<number>`(${n} + 1) / 2`;
-const p90Rank = (n: RawBuilder<number>) => sql<number>`(9 * ${n} + 9) / 10`;
 
 // The time each feedback received in the span ended at, by one rule or another; only those that have one.
 type Ended = AliasedSelectQueryBuilder<{ department_id: number | null; created_at: string; ended_at: string }, 'ended'>;
@@ -197,44 +195,28 @@ async function discreteTimings(db: Kysely<Database>, measured: Measured): Promis
     }));
 }
 
-// Elsewhere ranked by window, the database returning only the rows at the two ranks.
-async function rankedTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
-  const seconds = sql.ref('measured.s');
-  const rows = await db
-    .selectFrom(
-      db
-        .selectFrom(measured)
-        .select([
-          'measured.department_id',
-          seconds.as('s'),
-          sql<number>`row_number() over (partition by measured.department_id order by ${seconds})`.as('rn'),
-          sql<number>`count(*) over (partition by measured.department_id)`.as('n'),
-          sql<number>`row_number() over (order by ${seconds})`.as('rn_all'),
-          sql<number>`count(*) over ()`.as('n_all'),
-        ])
-        .as('r'),
-    )
-    .selectAll()
-    .where(
-      sql<SqlBool>`r.rn in (${medianRank(sql`r.n`)}, ${p90Rank(sql`r.n`)})
-      or r.rn_all in (${medianRank(sql`r.n_all`)}, ${p90Rank(sql`r.n_all`)})`,
-    )
-    .execute();
-  const found = new Map<number | null | 'all', Timing>();
-  const note = (departmentId: number | null | 'all', rank: number, n: number, value: number) => {
-    const median = rank === Math.ceil(n / 2);
-    const p90 = rank === Math.ceil((9 * n) / 10);
-    if (!median && !p90) return;
-    const timing = found.get(departmentId) ?? { departmentId, count: n, median: 0, p90: 0 };
-    if (median) timing.median = value;
-    if (p90) timing.p90 = value;
-    found.set(departmentId, timing);
-  };
+// Nearest rank: the smallest value with at least p of all at or below it, the ceil(p × n)th.
+const atRank = (sorted: Float64Array, tenths: number) => sorted[Math.ceil((tenths * sorted.length) / 10) - 1] ?? 0;
+
+function spread(departmentId: Timing['departmentId'], values: readonly number[]): Timing {
+  const sorted = Float64Array.from(values).sort();
+  return { departmentId, count: sorted.length, median: atRank(sorted, 5), p90: atRank(sorted, 9) };
+}
+
+// SQLite has no percentiles, and ranks by window slower than the durations are read and sorted here.
+async function sortedTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
+  const rows = await db.selectFrom(measured).select(['measured.department_id', 'measured.s']).execute();
+  const byDepartment = new Map<number | null, number[]>();
+  const all: number[] = [];
   for (const row of rows) {
-    note(row.department_id, Number(row.rn), Number(row.n), atLeastNone(row.s));
-    note('all', Number(row.rn_all), Number(row.n_all), atLeastNone(row.s));
+    const value = atLeastNone(row.s);
+    all.push(value);
+    const values = byDepartment.get(row.department_id);
+    if (values === undefined) byDepartment.set(row.department_id, [value]);
+    else values.push(value);
   }
-  return [...found.values()];
+  if (all.length === 0) return [];
+  return [...[...byDepartment].map(([id, values]) => spread(id, values)), spread('all', all)];
 }
 
 /**
@@ -244,7 +226,7 @@ async function rankedTimings(db: Kysely<Database>, measured: Measured): Promise<
  */
 function timings(db: Kysely<Database>, flavour: SqlFlavour, ended: Ended): Promise<Timing[]> {
   const measured = measuredFrom(db, flavour, ended);
-  return flavour === 'postgres' ? discreteTimings(db, measured) : rankedTimings(db, measured);
+  return flavour === 'postgres' ? discreteTimings(db, measured) : sortedTimings(db, measured);
 }
 
 /** Every figure of the dashboard for one span and scope, read at `now`. */
