@@ -67,6 +67,13 @@ export const routingRefusals: RefusalWords<RoutingRefusalReason> = {
     'no neighbour': 'The entry cannot move further that way.',
     'unknown account': 'There is no such account.',
   },
+  fields: {
+    'bad name': 'name',
+    'name taken': 'name',
+    'too deep': 'name',
+    'bad target days': 'target_days',
+    'unknown department': 'department',
+  },
 };
 
 /** The address's query that names a refusal, to be added to the page's address. */

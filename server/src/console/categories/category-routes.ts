@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RoutingRefusal, type RoutingRefusalReason } from '../../store/routing/routing-store.ts';
+import { RoutingRefusal } from '../../store/routing/routing-store.ts';
 import { confirmationPage, needsConfirmation } from '../confirmation.ts';
 import { type ConsoleRoute, consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
@@ -18,14 +18,6 @@ function targetDaysField(text: string): number | null {
   if (trimmed === '') return null;
   return /^\d{1,6}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
-
-// The field beside which each refusal is shown; the others concern the form as a whole.
-const refusedField: Partial<Record<RoutingRefusalReason, string>> = {
-  'bad name': 'name',
-  'too deep': 'name',
-  'bad target days': 'target_days',
-  'unknown department': 'department',
-};
 
 /** What a change did, said at the entry it changed. */
 interface EntryChange {
@@ -74,7 +66,7 @@ export function categoryRoutes(app: FastifyInstance, { store }: RouteOptions): v
           entryId: id,
           form,
           message: routingRefusals.messages[error.reason],
-          field: refusedField[error.reason],
+          field: routingRefusals.fields?.[error.reason],
           typed: Object.fromEntries(typed.map((name) => [name, formField(request.body, name)])),
         });
       }
