@@ -1,6 +1,6 @@
-// The console's inbox over 100,000 feedback: the first page, and a filtered, searched page, each
-// with its exact count, timed through the whole server one request at a time; and the same for an
-// officer of one department and of two, whom every query keeps to their departments' feedback.
+// The console's inbox over 100,000 feedback: the first page, a filtered page searched by words, and
+// each order, each with its exact count, timed through the whole server one request at a time; and
+// the same for an officer of one department and of two, whom every query keeps to their departments'.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleSession } from '../server/test/support/console-session.ts';
@@ -24,19 +24,36 @@ interface PageCase {
   goal: number | undefined;
 }
 
+const searched = `q=${encodeURIComponent(`${rareWord.toLowerCase()} squar`)}`;
+
 const pages = (scopedCounts: { one: number; two: number }): PageCase[] => [
   { name: 'first page', who: 'all', url: '/console/', count: /30,001 matches/, goal: 50 },
   {
-    name: 'filtered and searched',
+    name: 'filtered and searched, two words in any order',
     who: 'all',
-    url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`,
+    url: `/console/?kind=complaint&assigned=nobody&${searched}`,
     count: /\d+ match/,
     goal: 50,
   },
   {
+    name: 'any status, searched without its accent, oldest first',
+    who: 'all',
+    url: '/console/?status=any&q=kavajes&sort=oldest',
+    count: /12,250 matches/,
+    goal: 50,
+  },
+  { name: 'due soonest', who: 'all', url: '/console/?sort=due', count: /30,001 matches/, goal: 50 },
+  {
+    name: 'a common word and a prefix, any status',
+    who: 'all',
+    url: '/console/?status=any&q=pothole+sch',
+    count: /20,000 matches/,
+    goal: undefined,
+  },
+  {
     name: 'any closed, second page',
     who: 'all',
-    url: '/console/?status=closed&older=69000',
+    url: '/console/?status=closed&after=69000',
     count: /69,999 matches/,
     goal: undefined,
   },
@@ -64,8 +81,15 @@ const pages = (scopedCounts: { one: number; two: number }): PageCase[] => [
   {
     name: 'filtered and searched',
     who: 'one department',
-    url: `/console/?kind=complaint&assigned=nobody&q=${rareWord.toLowerCase()}`,
+    url: `/console/?kind=complaint&assigned=nobody&${searched}`,
     count: /\d+ match/,
+    goal: 50,
+  },
+  {
+    name: 'due soonest',
+    who: 'one department',
+    url: '/console/?sort=due',
+    count: new RegExp(`>${scopedCounts.one.toLocaleString('en-GB')} matches<`),
     goal: 50,
   },
   { name: 'overdue', who: 'one department', url: '/console/?overdue=yes', count: /\d+ match/, goal: undefined },

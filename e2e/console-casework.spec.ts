@@ -87,11 +87,9 @@ test.describe('casework in the console', () => {
     await expect(page.getByRole('heading', { name: 'Inbox', level: 1 })).toBeVisible();
     expect(await accessibilityViolations(page)).toEqual([]);
 
+    // A whole UCI typed into the search opens its feedback.
     await page.getByLabel('Search').fill(uci);
     await page.getByRole('button', { name: 'Filter' }).click();
-    await expect(page.getByText('1 match', { exact: true })).toBeVisible();
-    expect(await accessibilityViolations(page)).toEqual([]);
-    await page.getByRole('link', { name: uci }).click();
 
     await expect(page.getByRole('heading', { name: `Feedback ${uci}`, level: 1 })).toBeVisible();
     await expect(page.getByRole('definition').filter({ hasText: description })).toBeVisible();

@@ -52,6 +52,7 @@ test.describe('the CSV export', () => {
     ]).finally(() => store.close());
 
     await signedIn(page, consoleServer, 'officer');
+    await page.locator('summary', { hasText: 'Filters' }).click();
     await page.getByLabel('Kind').selectOption({ label: 'Complaint' });
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect(page.getByText('1 match', { exact: true })).toBeVisible();

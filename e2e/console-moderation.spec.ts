@@ -71,6 +71,7 @@ test.describe('moderation in the console', () => {
     expect((await publicList(consoleServer)).map(([listed]) => listed)).not.toContain(uci);
 
     await page.goto('/console/');
+    await page.locator('summary', { hasText: 'Filters' }).click();
     await page.getByRole('combobox', { name: 'Moderation' }).selectOption({ label: 'Hidden' });
     await page.getByRole('button', { name: 'Filter' }).click();
     await expect(page.getByRole('link', { name: uci })).toBeVisible();
@@ -95,6 +96,7 @@ test.describe('moderation in the console', () => {
       expect((await publicList(consoleServer)).map(([listed]) => listed)).not.toContain(uci);
 
       await signedIn(page, consoleServer, 'officer');
+      await page.locator('summary', { hasText: 'Filters' }).click();
       await page.getByRole('combobox', { name: 'Moderation' }).selectOption({ label: 'Awaiting moderation' });
       await page.getByRole('button', { name: 'Filter' }).click();
       await page.getByRole('link', { name: uci }).click();

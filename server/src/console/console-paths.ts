@@ -5,6 +5,8 @@ export const consolePrefix = '/console';
 export const consoleRoutes = {
   home: '/',
   inbox: '/inbox',
+  savedViews: '/views',
+  savedViewDelete: '/views/:id/delete',
   signIn: '/sign-in',
   signInCode: '/sign-in/code',
   signOut: '/sign-out',

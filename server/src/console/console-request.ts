@@ -45,6 +45,8 @@ declare module 'fastify' {
     csrfSecret: string;
     /** The authority's name, for the header. */
     authorityName: string;
+    /** The inbox views the person saved, for the menu; null before the session is known. */
+    savedViews: { id: number; name: string; href: string }[] | null;
   }
 }
 
@@ -55,6 +57,8 @@ export interface PageData {
   csrfToken: string;
   staff: { name: string; email: string } | null;
   nav: { label: string; href: string; current: boolean }[];
+  /** The menu's "My views". */
+  myViews: { id: number; name: string; href: string }[];
   /** Links for the templates, which spell no address themselves. */
   path: typeof consolePath;
   asset: typeof assetPath;
@@ -92,6 +96,7 @@ export function pageData(request: FastifyRequest, title: string, data: Record<st
           .filter(({ permission }) => request.staff.permissions.has(permission))
           .map(({ label, href }) => ({ label, href, current: path === href || path.startsWith(`${href}/`) }))
       : [],
+    myViews: full ? (request.savedViews ?? []) : [],
     path: consolePath,
     asset: assetPath,
     notice: takeNotice(request),

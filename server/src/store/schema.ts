@@ -130,6 +130,13 @@ export interface Database {
     assignee_id: number | null;
     duplicate_of: string | null;
   };
+  /** An inbox view that a member of staff saved under a name: the query of its address. */
+  saved_view: {
+    id: Generated<number>;
+    staff_id: number;
+    name: string;
+    query: string;
+  };
   /** A member of staff who signs in to the console; the email is kept in lower case. */
   staff_account: {
     id: Generated<number>;

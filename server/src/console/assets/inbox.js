@@ -1,4 +1,4 @@
-/* global document, HTMLFormElement, HTMLSelectElement, HTMLInputElement */
+/* global document, window, HTMLFormElement, HTMLSelectElement, HTMLInputElement, HTMLDetailsElement */
 // Applies the inbox's filters as soon as one changes; without this script the Filter button does.
 const form = document.getElementById('inbox-filters');
 if (form instanceof HTMLFormElement) {
@@ -10,4 +10,7 @@ if (form instanceof HTMLFormElement) {
     )
       form.requestSubmit();
   });
+  // The filters fold only where the screen is too narrow to show them beside the list.
+  const fold = form.querySelector('details.filter-fold');
+  if (fold instanceof HTMLDetailsElement && window.matchMedia('(min-width: 40rem)').matches) fold.open = true;
 }

@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formatWireDate } from '../../../../protocol/replies.ts';
 import { localTimeIn } from '../../local-time.ts';
 import { CaseworkRefusal } from '../../store/casework/casework-store.ts';
 import type { Permission } from '../auth/permissions.ts';
 import { consoleRoutes, feedbackPath } from '../console-paths.ts';
 import { formField, pageData, type RouteOptions, staffActor, unknownFeedbackPage } from '../console-request.ts';
-import { exportLink } from '../export/export-link.ts';
 import {
   type ActionDone,
   feedbackAction,
@@ -16,68 +15,20 @@ import {
 } from '../feedback-action.ts';
 import { caseworkRefusals } from '../refusals.ts';
 import { shownName } from '../shown-name.ts';
-import { assignable, feedbackPage, namesOf } from './feedback-page.ts';
-import { inboxLink, readInboxQuery } from './inbox-filter.ts';
-import { kindNames } from './kind-names.ts';
+import { assignable, feedbackPage } from './feedback-page.ts';
+import { lastInboxPath } from './inbox-return.ts';
+import { inboxRoutes } from './inbox-routes.ts';
 import { shownTime } from './shown-time.ts';
-
-export const inboxPageSize = 50;
 
 // How long after "Show contact details" the page keeps showing them.
 const contactsShownMs = 15 * 60_000;
 
-const countText = (count: number) => `${count.toLocaleString('en-GB')} ${count === 1 ? 'match' : 'matches'}`;
-
 /** The inbox, a feedback's page, its photos, and the actions on it; each action posts, then redirects back. */
-export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConfigured }: RouteOptions): void {
+export function caseworkRoutes(app: FastifyInstance, options: RouteOptions): void {
+  const { store, timeZone, mailConfigured } = options;
+  inboxRoutes(app, options);
   const when = shownTime(localTimeIn(timeZone));
   const wireDate = (time: Date) => formatWireDate(localTimeIn(timeZone)(time));
-
-  const inbox = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { form, filter, cursor } = readInboxQuery(request.query, request.staff, localTimeIn(timeZone));
-    const [page, states, categories, accounts] = await Promise.all([
-      store.casework.inbox(filter, cursor, inboxPageSize),
-      store.casework.states(),
-      store.casework.categoryOptions(),
-      store.staff.accounts(),
-    ]);
-    const nameOf = namesOf(accounts);
-    return reply.view(
-      'inbox.eta',
-      pageData(request, 'Inbox', {
-        timeZone,
-        form,
-        states,
-        kinds: Object.entries(kindNames).map(([value, label]) => ({ value, label })),
-        categories: categories.map(({ id, path }) => ({
-          value: String(id),
-          label: path.join(' › '),
-          depth: path.length,
-        })),
-        people: accounts
-          .filter((account) => account.active)
-          .map(({ id, name }) => ({ value: String(id), label: name })),
-        countText: countText(page.count),
-        exportLink: request.staff.permissions.has('export') ? exportLink(form) : undefined,
-        rows: page.rows.map((row) => ({
-          uci: row.uci,
-          href: feedbackPath(row.uci),
-          received: when(row.receivedAt),
-          kind: kindNames[row.kind],
-          category: row.categoryPath.join(' › '),
-          // The submitted place may hold what a moderator took out of the public one.
-          place: request.staff.permissions.has('original-text') ? row.location : (row.publicLocation ?? row.location),
-          status: row.status,
-          overdue: row.overdue,
-          assignee: nameOf(row.assigneeId),
-        })),
-        newerLink: page.newer === undefined ? undefined : inboxLink(form, { newer: page.newer }),
-        olderLink: page.older === undefined ? undefined : inboxLink(form, { older: page.older }),
-      }),
-    );
-  };
-  app.get(consoleRoutes.home, { config: { permission: 'inbox' } }, inbox);
-  app.get(consoleRoutes.inbox, { config: { permission: 'inbox' } }, inbox);
 
   const showFeedback: ShowFeedback = async (request, reply, uci, refused) => {
     const [detail, states, accounts] = await Promise.all([
@@ -109,7 +60,8 @@ export function caseworkRoutes(app: FastifyInstance, { store, timeZone, mailConf
       when,
       wireDate,
     });
-    return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, page));
+    const inboxPath = lastInboxPath(request);
+    return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, { ...page, inboxPath }));
   };
   registerFeedbackPage(app, showFeedback);
   app.get<UciParams>(consoleRoutes.feedback, { config: { permission: 'inbox' } }, (request, reply) =>

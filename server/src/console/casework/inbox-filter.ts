@@ -1,10 +1,16 @@
 import { feedbackKinds } from '../../../../protocol/submission.ts';
 import type { LocalTime } from '../../local-time.ts';
-import type { FeedbackKind, InboxCursor, InboxFilter } from '../../store/casework/casework-store.ts';
+import type { FeedbackKind } from '../../store/casework/casework-store.ts';
+import {
+  type InboxCursor,
+  type InboxFilter,
+  type InboxKey,
+  type InboxSort,
+  inboxSorts,
+} from '../../store/casework/inbox-query.ts';
 import { startOfDay } from '../audit/audit-routes.ts';
 import { consolePath } from '../console-paths.ts';
-import { formField } from '../console-request.ts';
-import type { StaffScope } from '../../store/routing/entry-routing.ts';
+import { formField, type SignedInStaff } from '../console-request.ts';
 
 /** The inbox form's fields as typed, to be shown again and kept in every link. */
 export interface InboxForm {
@@ -12,14 +18,31 @@ export interface InboxForm {
   status: string;
   kind: string;
   category: string;
+  department: string;
   from: string;
   to: string;
   assigned: string;
   moderation: string;
   overdue: string;
+  sort: string;
 }
 
-const formNames = ['q', 'status', 'kind', 'category', 'from', 'to', 'assigned', 'moderation', 'overdue'] as const;
+const formNames = [
+  'q',
+  'status',
+  'kind',
+  'category',
+  'department',
+  'from',
+  'to',
+  'assigned',
+  'moderation',
+  'overdue',
+  'sort',
+] as const;
+
+/** The fields that fold under "Filters": all but the search and the order. */
+export const foldedNames = formNames.filter((name) => name !== 'q' && name !== 'sort');
 
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
@@ -31,7 +54,7 @@ const dayAfter = (day: string) => {
 /** Reads the inbox's address: the filter (what is not understood filters nothing), and where the page starts. */
 export function readInboxQuery(
   query: unknown,
-  staff: { id: number; scope: StaffScope },
+  staff: Pick<SignedInStaff, 'id' | 'scope' | 'permissions'>,
   localTime: (time: Date) => LocalTime,
 ) {
   const form = Object.fromEntries(
@@ -40,24 +63,38 @@ export function readInboxQuery(
   const stateId = idOf(form.status);
   const assigneeId = idOf(form.assigned);
   const filter: InboxFilter = {
-    status: form.status === 'closed' ? 'closed' : (stateId ?? 'open'),
+    status: form.status === 'closed' || form.status === 'any' ? form.status : (stateId ?? 'open'),
     kind: (feedbackKinds as readonly string[]).includes(form.kind) ? (form.kind as FeedbackKind) : undefined,
     categoryId: idOf(form.category),
+    departmentId: idOf(form.department),
     receivedFrom: startOfDay(form.from, localTime),
     // "Received to" takes in its whole day.
     receivedBefore: startOfDay(form.to, localTime) && startOfDay(dayAfter(form.to), localTime),
     assignee: form.assigned === 'me' ? staff.id : form.assigned === 'nobody' ? 'nobody' : assigneeId,
     search: form.q === '' ? undefined : form.q,
+    searchSubmitted: staff.permissions.has('original-text'),
     moderation: form.moderation === 'awaiting' || form.moderation === 'hidden' ? form.moderation : undefined,
     // The inbox of staff of some departments shows theirs only, and so does every export of it.
     scope: staff.scope,
     overdueAt: form.overdue === 'yes' ? new Date() : undefined,
   };
-  const older = idOf(formField(query, 'older'));
-  const newer = idOf(formField(query, 'newer'));
-  const cursor: InboxCursor =
-    older !== undefined ? { olderThan: older } : newer !== undefined ? { newerThan: newer } : { newest: true };
-  return { form, filter, cursor };
+  const sort: InboxSort = (inboxSorts as readonly string[]).includes(form.sort) ? (form.sort as InboxSort) : 'newest';
+  const after = keyOf(formField(query, 'after'));
+  const before = keyOf(formField(query, 'before'));
+  const cursor: InboxCursor = after !== undefined ? { after } : before !== undefined ? { before } : { first: true };
+  return { form, filter, sort, cursor };
+}
+
+// A row's key in an address: its id, and after an @ its due time when it has one.
+const keyText = ({ id, due }: InboxKey) => (due === null ? String(id) : `${id}@${due}`);
+
+function keyOf(text: string): InboxKey | undefined {
+  const [, id, due] = /^(\d{1,15})(?:@(.+))?$/.exec(text) ?? [];
+  if (id === undefined) return undefined;
+  if (due === undefined) return { id: Number(id), due: null };
+  // Only a time as stored: what sorts as text must be the very form the rows hold.
+  const time = new Date(due);
+  return Number.isNaN(time.getTime()) || time.toISOString() !== due ? undefined : { id: Number(id), due };
 }
 
 /** The filter's fields that say something, as an address's query carries them. */
@@ -67,9 +104,9 @@ export function filterParams(form: InboxForm): URLSearchParams {
   );
 }
 
-/** The inbox's address with the same filter, starting at another page. */
-export function inboxLink(form: InboxForm, page: { older: number } | { newer: number }): string {
+/** The inbox's address with the same filter and order, starting at another page. */
+export function inboxLink(form: InboxForm, page: { after: InboxKey } | { before: InboxKey }): string {
   const params = filterParams(form);
-  for (const [name, value] of Object.entries(page)) params.set(name, String(value));
+  for (const [name, key] of Object.entries(page)) params.set(name, keyText(key));
   return consolePath('home', {}, `?${params.toString()}`);
 }

@@ -117,7 +117,7 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
     expect(adminPage).toContain('Call [removed]\nsoon</textarea>');
     expect((await app.inject({ url: '/console/', headers: officer.headers })).body).not.toContain('Her house');
     expect((await app.inject({ url: '/console/', headers: admin.headers })).body).toContain(
-      '<td>Her house, 12 Elm Street</td>',
+      '<td data-label="Place">Her house, 12 Elm Street</td>',
     );
 
     // A place saved as submitted shows the submitted one; the stored original never changes.

@@ -15,7 +15,7 @@ async function openStore(kind: (typeof databaseKinds)[number]): Promise<Store> {
 }
 
 const ucisOf = async (store: Store, filter: Partial<InboxFilter>) => {
-  const page = await store.casework.inbox({ status: 'open', ...filter }, { newest: true }, 50);
+  const page = await store.casework.inbox({ status: 'open', ...filter }, 'newest', { first: true }, 50);
   return { ucis: page.rows.map((row) => row.uci), count: page.count };
 };
 
@@ -26,7 +26,7 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
     const enquiry = await store.saveFeedback(
       feedback({ kind: 'enquiry', sector: 26, category: 2, subCategory: null, issue: null }),
     );
-    const page = await store.casework.inbox({ status: 'open' }, { newest: true }, 50);
+    const page = await store.casework.inbox({ status: 'open' }, 'newest', { first: true }, 50);
     expect(page.rows.map(({ uci, status, categoryPath }) => ({ uci, status, categoryPath }))).toEqual([
       // An enquiry's category is a fixed value, not the tree's entry 2.
       { uci: enquiry, status: 'Received', categoryPath: ['Water and Sanitation'] },
@@ -79,8 +79,8 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
       ['part of a UCI', { search: pavement.slice(-6) }, [pavement]],
       ['the place, with its diacritics', { search: 'kavajës' }, [pavement]],
       ['a short text', { search: 'by' }, [pothole]],
-      ['LIKE wildcards as characters', { search: '0%' }, [water]],
-      ['an underscore as itself', { search: 't_f' }, [water]],
+      ['LIKE wildcards as characters', { search: '100%' }, [water]],
+      ['an underscore between words', { search: 'wet_floor' }, [water]],
       ['search operators as characters', { search: '"pothole" OR *' }, []],
       ['a search and a kind together', { search: 'streetlight', kind: 'complaint' }, [pavement]],
     ];
@@ -94,20 +94,22 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
     const ucis: string[] = [];
     for (let i = 0; i < 7; i += 1) ucis.push(await store.saveFeedback(feedback({ description: `Light ${i}` })));
     const newestFirst = [...ucis].reverse();
-    const first = await store.casework.inbox({ status: 'open' }, { newest: true }, 3);
+    const page = (cursor: Parameters<Store['casework']['inbox']>[2]) =>
+      store.casework.inbox({ status: 'open' }, 'newest', cursor, 3);
+    const first = await page({ first: true });
     expect(first.rows.map((row) => row.uci)).toEqual(newestFirst.slice(0, 3));
-    expect(first.newer).toBeUndefined();
+    expect(first.previous).toBeUndefined();
     const arrived = await store.saveFeedback(feedback({ description: 'Arrived meanwhile' }));
-    const second = await store.casework.inbox({ status: 'open' }, { olderThan: first.older ?? 0 }, 3);
+    const second = await page({ after: first.next ?? { id: 0, due: null } });
     expect(second.rows.map((row) => row.uci)).toEqual(newestFirst.slice(3, 6));
     expect(second.count).toBe(8);
-    const third = await store.casework.inbox({ status: 'open' }, { olderThan: second.older ?? 0 }, 3);
-    expect([third.rows.map((row) => row.uci), third.older]).toEqual([newestFirst.slice(6), undefined]);
+    const third = await page({ after: second.next ?? { id: 0, due: null } });
+    expect([third.rows.map((row) => row.uci), third.next]).toEqual([newestFirst.slice(6), undefined]);
     // Back from the second page: the three above it, and the one that arrived is a page further up.
-    const back = await store.casework.inbox({ status: 'open' }, { newerThan: second.newer ?? 0 }, 3);
+    const back = await page({ before: second.previous ?? { id: 0, due: null } });
     expect(back.rows.map((row) => row.uci)).toEqual(newestFirst.slice(0, 3));
-    const top = await store.casework.inbox({ status: 'open' }, { newerThan: back.newer ?? 0 }, 3);
-    expect([top.rows.map((row) => row.uci), top.newer]).toEqual([[arrived], undefined]);
+    const top = await page({ before: back.previous ?? { id: 0, due: null } });
+    expect([top.rows.map((row) => row.uci), top.previous]).toEqual([[arrived], undefined]);
   });
 
   it('keeps the search index in step with the UCI the writer sets after its insert', async () => {

@@ -5,6 +5,7 @@ import * as inbox from './inbox.ts';
 import * as nearby from './nearby.ts';
 import * as positions from './positions.ts';
 import * as responsesAndNotes from './responses-and-notes.ts';
+import * as savedViews from './saved-views.ts';
 import * as statusAndAssignment from './status-and-assignment.ts';
 
 export type { Actor, Contacts, FeedbackKind, RefusalReason } from './casework-types.ts';
@@ -17,6 +18,8 @@ export type { NearbyFeedback } from './nearby.ts';
 export { nearbyReach } from './nearby-reach.ts';
 export type { FeedbackPosition, PositionsPage } from './positions.ts';
 export type { RecordedResponse, TimelineEntry } from './timeline.ts';
+export type { SavedView } from './saved-views.ts';
+export { SavedViewRefusal, type SavedViewRefusalReason, savedViewBounds } from './saved-view-refusal.ts';
 export { UnknownFeedbackError } from '../unknown-feedback.ts';
 
 /** The casework on stored feedback: each change commits with its audit entry and its timeline event. */
@@ -28,6 +31,7 @@ export const caseworkQueries = {
   ...responsesAndNotes,
   ...positions,
   ...nearby,
+  ...savedViews,
 };
 
 export type CaseworkStore = Bound<typeof caseworkQueries>;

@@ -5,22 +5,28 @@ import { type FeedbackKind, feedbackHeadColumns } from './casework-types.ts';
 import type { CategoryLevel } from './category-paths.ts';
 import type { FeedbackState } from './feedback-states.ts';
 import { overdueAt } from './overdue.ts';
+import { postgresWords, shownColumns, wordsTable } from '../migrations/inbox-search.ts';
+import { ftsQuery, searchWords, tsQuery } from './search-words.ts';
 
 /** Which feedback the inbox lists; every part given narrows it further. */
 export interface InboxFilter {
-  /** Any open state, any closed one, or one state by id. */
-  status: 'open' | 'closed' | number;
+  /** Any open state, any closed one, any at all, or one state by id. */
+  status: 'open' | 'closed' | 'any' | number;
   kind?: FeedbackKind;
   /** An entry of the category tree at any level: the feedback of it or of its descendants. */
   categoryId?: number;
+  /** The department it is routed to. */
+  departmentId?: number;
   /** Received at or after this instant. */
   receivedFrom?: Date;
   /** Received before this instant. */
   receivedBefore?: Date;
   /** A staff id, or 'nobody' for feedback assigned to no one. */
   assignee?: number | 'nobody';
-  /** Text that the UCI, the description or the place holds, in any case. */
+  /** Words that the UCI, the text or the place hold, each at the start of a word, in any case and any accents. */
   search?: string;
+  /** Whether the search reads the text as submitted too, besides what a moderator gave the public. */
+  searchSubmitted?: boolean;
   /** Neither hidden nor approved yet, or hidden from the public list. */
   moderation?: 'awaiting' | 'hidden';
   /** Only the feedback of these departments; absent or naming none: all. */
@@ -28,9 +34,6 @@ export interface InboxFilter {
   /** Only feedback still open that was due before this instant. */
   overdueAt?: Date;
 }
-
-/** Where a page starts: the newest, just older than a row (next), or just newer (previous). */
-export type InboxCursor = { newest: true } | { olderThan: number } | { newerThan: number };
 
 type FeedbackBuilder = ExpressionBuilder<Database, 'feedback'>;
 
@@ -42,28 +45,23 @@ export interface ResolvedFilter {
   categoryLevel?: CategoryLevel | null;
 }
 
-// Trigram indexes hold nothing shorter than three characters: such a search reads every row.
-const trigram = 3;
+const feedbackColumns = ['uci', 'description', 'location', 'public_description', 'public_location'] as const;
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function textSearch(eb: FeedbackBuilder, text: string, flavour: SqlFlavour): Expression<SqlBool> {
-  const pattern = likePattern(text);
+function wordSearch(eb: FeedbackBuilder, text: string, submitted: boolean, flavour: SqlFlavour): Expression<SqlBool> {
+  const words = searchWords(text);
+  // Nothing but punctuation: no word to find.
+  if (words.length === 0) return sql<SqlBool>`1 = 0`;
   if (flavour === 'postgres') {
-    // The very expression of the trigram index, so that the planner can use it.
-    return sql<SqlBool>`(coalesce(feedback.uci, '') || ' ' || feedback.description || ' ' || feedback.location)
-      ilike ${pattern}`;
+    // The very expression of the index, so that the planner can use it.
+    const vector = sql.id(submitted ? postgresWords.all : postgresWords.shown);
+    const columns = sql.join(feedbackColumns.map((column) => sql.ref(`feedback.${column}`)));
+    return sql<SqlBool>`${vector}(${columns}) @@ to_tsquery('simple', ${tsQuery(words)})`;
   }
-  if ([...text].length >= trigram) {
-    // Quoted as one phrase: the text's own quotes doubled, its operators mere characters.
-    const phrase = `"${text.replaceAll('"', '""')}"`;
-    const ids = sql<number>`(select rowid from feedback_search where feedback_search match ${phrase})`;
-    return eb('feedback.id', 'in', ids);
-  }
-  return eb.or(
-    (['feedback.uci', 'feedback.description', 'feedback.location'] as const).map(
-      (column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`,
-    ),
+  const match = ftsQuery(words, submitted ? undefined : shownColumns);
+  return eb(
+    'feedback.id',
+    'in',
+    sql<number>`(select rowid from ${sql.raw(wordsTable)} where ${sql.raw(wordsTable)} match ${match})`,
   );
 }
 
@@ -75,7 +73,8 @@ export function matching(
 ): Expression<SqlBool> {
   // No test of the UCI: it is null only inside the storing transaction, which no reader sees, and
   // a test would take the count out of the indexes into the rows.
-  const parts: Expression<SqlBool>[] = [eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1])];
+  const parts: Expression<SqlBool>[] = [];
+  if (filter.status !== 'any') parts.push(eb('feedback.status_id', 'in', stateIds.length > 0 ? stateIds : [-1]));
   if (filter.kind !== undefined) parts.push(eb('feedback.kind', '=', filter.kind));
   if (categoryLevel === null) parts.push(sql<SqlBool>`1 = 0`);
   else if (categoryLevel !== undefined && filter.categoryId !== undefined) {
@@ -83,6 +82,7 @@ export function matching(
     // Only a Complaint's category and below come from the tree; the other kinds send fixed values there.
     if (categoryLevel.column !== 'sector') parts.push(eb('feedback.kind', '=', 'complaint'));
   }
+  if (filter.departmentId !== undefined) parts.push(eb('feedback.department_id', '=', filter.departmentId));
   if (filter.receivedFrom !== undefined) {
     parts.push(eb('feedback.created_at', '>=', filter.receivedFrom.toISOString()));
   }
@@ -100,12 +100,13 @@ export function matching(
   }
   if (filter.overdueAt !== undefined) parts.push(overdueAt(eb, filter.overdueAt));
   const search = filter.search?.trim() ?? '';
-  if (search !== '') parts.push(textSearch(eb, search, flavour));
+  if (search !== '') parts.push(wordSearch(eb, search, filter.searchSubmitted === true, flavour));
   return eb.and(parts);
 }
 
 /** The ids of the states a status filter stands for. */
 export function stateIdsOf(status: InboxFilter['status'], states: readonly FeedbackState[]): number[] {
+  if (status === 'any') return states.map((state) => state.id);
   if (status === 'open') return states.filter((state) => state.open).map((state) => state.id);
   if (status === 'closed') return states.filter((state) => !state.open).map((state) => state.id);
   return states.filter((state) => state.id === status).map((state) => state.id);
@@ -121,19 +122,75 @@ const inboxColumns = [
   'feedback.due_at',
 ] as const;
 
-/** The inbox's queries for one filter: a page by keyset on id, the count, and whether rows lie beyond. */
-export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, flavour: SqlFlavour) {
+/** The orders the inbox lists in: by receipt either way, or the soonest due first (none due last). */
+export const inboxSorts = ['newest', 'oldest', 'due'] as const;
+export type InboxSort = (typeof inboxSorts)[number];
+
+/** Where a row stands in every order: its id, and its due time for the order by due time. */
+export interface InboxKey {
+  id: number;
+  due: string | null;
+}
+
+/** Where a page starts: the first, just after a row (next), or just before one (previous). */
+export type InboxCursor = { first: true } | { after: InboxKey } | { before: InboxKey };
+
+// An order is a run of segments, each read by keyset on an index that ends in the id: with
+// `due` true the rows with a due time by it, with `due` false those without, and without it all.
+interface Segment {
+  due?: boolean;
+}
+
+const orders: Record<InboxSort, { descending: boolean; segments: readonly Segment[] }> = {
+  newest: { descending: true, segments: [{}] },
+  oldest: { descending: false, segments: [{}] },
+  due: { descending: false, segments: [{ due: true }, { due: false }] },
+};
+
+const segmentOf = (sort: InboxSort, key: InboxKey) => (sort === 'due' && key.due === null ? 1 : 0);
+
+/** The inbox's queries for one filter and order: rows from a keyset either way, and the count. */
+export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, flavour: SqlFlavour, sort: InboxSort) {
   const where = (eb: FeedbackBuilder) => matching(eb, resolved, flavour);
+  const { descending, segments } = orders[sort];
+  const segmentRows = (segment: Segment, ascending: boolean, from: InboxKey | undefined, limit: number) => {
+    const direction = ascending ? 'asc' : 'desc';
+    const beyond = ascending ? '>' : '<';
+    return db
+      .selectFrom('feedback')
+      .select(inboxColumns)
+      .where(where)
+      .where((eb) => {
+        const parts: Expression<SqlBool>[] = [];
+        if (segment.due !== undefined) parts.push(eb('feedback.due_at', segment.due ? 'is not' : 'is', null));
+        if (from !== undefined)
+          parts.push(
+            segment.due === true
+              ? eb(eb.refTuple('feedback.due_at', 'feedback.id'), beyond, eb.tuple(from.due ?? '', from.id))
+              : eb('feedback.id', beyond, from.id),
+          );
+        return eb.and(parts);
+      })
+      .$if(segment.due === true, (query) => query.orderBy('feedback.due_at', direction))
+      .orderBy('feedback.id', direction)
+      .limit(limit)
+      .$narrowType<{ uci: string }>()
+      .execute();
+  };
   return {
-    rows(cursor: InboxCursor, limit: number) {
-      let query = db.selectFrom('feedback').select(inboxColumns).where(where).limit(limit);
-      if ('newerThan' in cursor)
-        query = query.where('feedback.id', '>', cursor.newerThan).orderBy('feedback.id', 'asc');
-      else {
-        if ('olderThan' in cursor) query = query.where('feedback.id', '<', cursor.olderThan);
-        query = query.orderBy('feedback.id', 'desc');
+    /** Up to `limit` rows past `from` (from the start without it), forwards in the order or backwards. */
+    async rows(forwards: boolean, from: InboxKey | undefined, limit: number) {
+      const ordered = segments.map((segment, index) => ({ segment, index }));
+      if (!forwards) ordered.reverse();
+      const start = from === undefined ? 0 : ordered.findIndex(({ index }) => index === segmentOf(sort, from));
+      const found: Awaited<ReturnType<typeof segmentRows>> = [];
+      for (const [position, { segment }] of ordered.slice(start).entries()) {
+        if (found.length >= limit) break;
+        // Only the segment of the key starts after it; the ones beyond are read whole.
+        const bound = position === 0 ? from : undefined;
+        found.push(...(await segmentRows(segment, forwards !== descending, bound, limit - found.length)));
       }
-      return query.$narrowType<{ uci: string }>().execute();
+      return found;
     },
     async count(): Promise<number> {
       const { n } = await db
@@ -143,17 +200,8 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
         .executeTakeFirstOrThrow();
       return Number(n);
     },
-    async exists(beyond: { olderThan: number } | { newerThan: number }): Promise<boolean> {
-      const row = await db
-        .selectFrom('feedback')
-        .select('feedback.id')
-        .where(where)
-        .where((eb) =>
-          'olderThan' in beyond ? eb('feedback.id', '<', beyond.olderThan) : eb('feedback.id', '>', beyond.newerThan),
-        )
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
   };
 }
+
+/** A row's place in every order. */
+export const keyOf = (row: { id: number; due_at: string | null }): InboxKey => ({ id: row.id, due: row.due_at });

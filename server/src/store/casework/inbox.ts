@@ -1,8 +1,17 @@
+import { holdsNul } from '../holds-nul.ts';
 import { read, type StoreContext } from '../store-context.ts';
 import type { FeedbackKind } from './casework-types.ts';
 import { type CategoryOption, type CategoryTree, readCategoryTree } from './category-paths.ts';
 import { type FeedbackState, readStates } from './feedback-states.ts';
-import { type InboxCursor, type InboxFilter, inboxQueries, stateIdsOf } from './inbox-query.ts';
+import {
+  type InboxCursor,
+  type InboxFilter,
+  type InboxKey,
+  type InboxSort,
+  inboxQueries,
+  keyOf,
+  stateIdsOf,
+} from './inbox-query.ts';
 import { isOverdue } from './overdue.ts';
 
 /** A row of the inbox. */
@@ -26,9 +35,9 @@ export interface InboxPage {
   rows: InboxRow[];
   /** How many feedback match the filter, on every page. */
   count: number;
-  /** The cursors of the neighbouring pages, where there are any. */
-  newer?: number;
-  older?: number;
+  /** Where the neighbouring pages start from, where there are any: the first row's key and the last's. */
+  previous?: InboxKey;
+  next?: InboxKey;
 }
 
 type Queries = ReturnType<typeof inboxQueries>;
@@ -59,17 +68,19 @@ function inboxRow(row: Row, tree: CategoryTree, allStates: readonly FeedbackStat
   };
 }
 
-// Whether pages lie on either side of the rows read, `more` telling of the side they were read towards.
-function neighbours(queries: Queries, cursor: InboxCursor, rows: readonly Row[], more: boolean) {
-  const first = rows[0]?.id;
-  const last = rows.at(-1)?.id;
-  if ('newerThan' in cursor) return Promise.all([more, last !== undefined && queries.exists({ olderThan: last })]);
-  return Promise.all([first !== undefined && !('newest' in cursor) && queries.exists({ newerThan: first }), more]);
+/** Whether a feedback has this UCI. */
+export function uciStored(context: StoreContext, uci: string): Promise<boolean> {
+  return read(context, 'Looking for a UCI', async (db) => {
+    if (holdsNul(uci)) return false;
+    const row = await db.selectFrom('feedback').select('id').where('uci', '=', uci).executeTakeFirst();
+    return row !== undefined;
+  });
 }
 
 export function inbox(
   context: StoreContext,
   filter: InboxFilter,
+  sort: InboxSort,
   cursor: InboxCursor,
   pageSize: number,
 ): Promise<InboxPage> {
@@ -81,17 +92,26 @@ export function inbox(
       stateIds: stateIdsOf(filter.status, allStates),
       categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
     };
-    const queries = inboxQueries(db, resolved, context.flavour);
-    const [found, count] = await Promise.all([queries.rows(cursor, pageSize + 1), queries.count()]);
+    const queries = inboxQueries(db, resolved, context.flavour, sort);
+    const forwards = !('before' in cursor);
+    const from = 'after' in cursor ? cursor.after : 'before' in cursor ? cursor.before : undefined;
+    const [found, count] = await Promise.all([queries.rows(forwards, from, pageSize + 1), queries.count()]);
+    const more = found.length > pageSize;
     const rows = found.slice(0, pageSize);
-    // A page of newer rows is read upwards; it is shown newest first all the same.
-    if ('newerThan' in cursor) rows.reverse();
-    const [newer, older] = await neighbours(queries, cursor, rows, found.length > pageSize);
+    // A previous page is read backwards; it is shown in the order all the same.
+    if (!forwards) rows.reverse();
+    const [first, last] = [rows[0], rows.at(-1)];
+    // Beyond the side read towards, `more` tells; beyond the other, one row read is enough.
+    const beyond = async (row: Row | undefined, ahead: boolean) =>
+      row !== undefined && (await queries.rows(ahead, keyOf(row), 1)).length > 0;
+    const [previous, next] = forwards
+      ? [from !== undefined && (await beyond(first, false)), more]
+      : [more, await beyond(last, true)];
     return {
       count,
       rows: rows.map((row) => inboxRow(row, tree, allStates, readAt)),
-      newer: newer ? rows[0]?.id : undefined,
-      older: older ? rows.at(-1)?.id : undefined,
+      previous: previous && first !== undefined ? keyOf(first) : undefined,
+      next: next && last !== undefined ? keyOf(last) : undefined,
     };
   });
 }

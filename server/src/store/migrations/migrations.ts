@@ -18,6 +18,7 @@ import { countPublicListChanges } from './public-list-changes.ts';
 import { noteOpen311ListChanges } from './open311-list-changes.ts';
 import { writeFeedbackOnce } from './feedback-written-once.ts';
 import { storePhotosUncompressed } from './photos-uncompressed.ts';
+import { addInboxSearch } from './inbox-search.ts';
 import { addSessionNotice } from './session-notice.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
@@ -148,6 +149,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0015_feedback_written_once': { up: (db) => writeFeedbackOnce(db, flavour, categoryChannel) },
     '0016_photos_uncompressed': { up: (db) => storePhotosUncompressed(db, flavour) },
     '0017_session_notice': { up: addSessionNotice },
+    '0018_inbox_search': { up: (db) => addInboxSearch(db, flavour, serialKey(flavour)) },
   };
 }
 
