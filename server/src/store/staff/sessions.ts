@@ -1,5 +1,6 @@
 import { change, read, type StoreContext } from '../store-context.ts';
 import { appendAudit, type AuditActor } from './audit.ts';
+import { dailyBoundEnd, failureMemoryMs, growingWaitEnd, latestAhead } from './sign-in-limits.ts';
 import { accountOf, normalEmail, type SignInAccount } from './staff-account.ts';
 
 /** A session stored on the server; its id is known only to the cookie. */
@@ -52,6 +53,83 @@ export function failuresSince(
       return rows.map(({ at }) => new Date(at));
     };
     return { byEmail: await times('email', normalEmail(email)), byAddress: await times('address', address) };
+  });
+}
+
+// Map.groupBy arrives with Node 21.
+function grouped<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) groups.set(keyOf(item), [...(groups.get(keyOf(item)) ?? []), item]);
+  return groups;
+}
+
+const sinceMemory = (now: Date) => new Date(now.getTime() - failureMemoryMs).toISOString();
+
+/** Until when a sign-in of the email from the address must wait; undefined when it need not. */
+export function signInWaitEnd(
+  context: StoreContext,
+  email: string,
+  address: string,
+  now: Date,
+): Promise<Date | undefined> {
+  return read(context, 'Reading the failed sign-ins', async (db) => {
+    const since = sinceMemory(now);
+    const ofEmail = await db
+      .selectFrom('failed_sign_in')
+      .select(['at', 'address'])
+      .where('email', '=', normalEmail(email))
+      .where('at', '>=', since)
+      .orderBy('at', 'desc')
+      .execute();
+    const unknownFromAddress = await db
+      .selectFrom('failed_sign_in')
+      .select('at')
+      .where('address', '=', address)
+      .where('at', '>=', since)
+      .where(({ exists, not, selectFrom }) =>
+        not(
+          exists(selectFrom('staff_account').select('id').whereRef('staff_account.email', '=', 'failed_sign_in.email')),
+        ),
+      )
+      .orderBy('at', 'desc')
+      .execute();
+    const times = (rows: { at: string }[]) => rows.map(({ at }) => new Date(at));
+    return latestAhead(
+      [
+        growingWaitEnd(times(ofEmail.filter((row) => row.address === address))),
+        dailyBoundEnd(times(ofEmail)),
+        growingWaitEnd(times(unknownFromAddress)),
+      ],
+      now,
+    );
+  });
+}
+
+/**
+ * The accounts whose sign-in is held back, from every address or from some, each with the time
+ * the hold ends.
+ */
+export function lockedUntil(context: StoreContext, now: Date): Promise<ReadonlyMap<number, Date>> {
+  return read(context, 'Reading the locked accounts', async (db) => {
+    const rows = await db
+      .selectFrom('failed_sign_in')
+      .innerJoin('staff_account', 'staff_account.email', 'failed_sign_in.email')
+      .select(['staff_account.id as staffId', 'failed_sign_in.address', 'failed_sign_in.at'])
+      .where('failed_sign_in.at', '>=', sinceMemory(now))
+      .orderBy('failed_sign_in.at', 'desc')
+      .execute();
+    const byAccount = grouped(rows, ({ staffId }) => staffId);
+    const locked = new Map<number, Date>();
+    for (const [staffId, failures] of byAccount) {
+      const times = (of: typeof failures) => of.map(({ at }) => new Date(at));
+      const byAddress = [...grouped(failures, ({ address }) => address).values()];
+      const end = latestAhead(
+        [dailyBoundEnd(times(failures)), ...byAddress.map((of) => growingWaitEnd(times(of)))],
+        now,
+      );
+      if (end !== undefined) locked.set(staffId, end);
+    }
+    return locked;
   });
 }
 
