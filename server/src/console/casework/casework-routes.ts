@@ -53,7 +53,6 @@ export function caseworkRoutes(app: FastifyInstance, options: RouteOptions): voi
       sentWithKey,
       mailConfigured,
       permissions,
-      query: request.query,
       refused,
       now: new Date(),
       timeZone,

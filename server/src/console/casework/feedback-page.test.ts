@@ -46,7 +46,6 @@ const input = (over: Partial<FeedbackPageInput> & { role?: Role } = {}): Feedbac
   sentWithKey: undefined,
   mailConfigured: false,
   permissions: permissionsOf(over.role ?? 'officer'),
-  query: {},
   refused: undefined,
   now,
   timeZone: 'UTC',

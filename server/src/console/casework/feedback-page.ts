@@ -24,8 +24,6 @@ export interface FeedbackPageInput {
   sentWithKey: { id: number; name: string } | undefined;
   mailConfigured: boolean;
   permissions: ReadonlySet<Permission>;
-  /** The page address's query. */
-  query: unknown;
   /** The form just refused, shown beside its section with what was typed. */
   refused: Refused | undefined;
   now: Date;
