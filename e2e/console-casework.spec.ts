@@ -104,7 +104,7 @@ test.describe('casework in the console', () => {
     await expect(page.getByText('ana.kodra@example.org')).toBeVisible();
     const store = await openServerStore(consoleServer);
     try {
-      const audit = await store.staff.auditPage({ limit: 10, action: 'contacts shown', actorEmail: email });
+      const audit = await store.staff.auditPage({ limit: 10, action: 'contacts shown', person: email });
       expect(audit.rows.map(({ subject }) => subject)).toEqual([uci]);
     } finally {
       await store.close();

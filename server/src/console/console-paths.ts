@@ -20,6 +20,7 @@ export const consoleRoutes = {
   staffPasswordLink: '/staff/:id/password-link',
   staffDepartments: '/staff/:id/departments',
   audit: '/audit',
+  auditCsv: '/audit.csv',
   categories: '/categories',
   entryRename: '/categories/:id/rename',
   entryAdd: '/categories/:id/entries',

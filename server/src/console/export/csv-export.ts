@@ -1,15 +1,10 @@
-import { pipeline, Readable } from 'node:stream';
-import { setImmediate as turn } from 'node:timers/promises';
-import { stringify } from 'csv-stringify';
+import type { Readable } from 'node:stream';
 import type { InboxFilter } from '../../store/casework/casework-store.ts';
 import type { ExportStore } from '../../store/export/export-store.ts';
 import type { AuditActor } from '../../store/staff/audit.ts';
 import type { Permission } from '../auth/permissions.ts';
+import { auditedCsv, batchSize } from './csv-writer.ts';
 import { columnsFor, type ExportColumn } from './export-columns.ts';
-import { plainDecimal } from './plain-decimal.ts';
-
-// Rows read by one query: enough that the queries cost little, few enough that memory stays flat.
-const batchSize = 200;
 
 /** An export asked for: what, by whom, and how the person reads times. */
 export interface CsvExportRequest {
@@ -51,48 +46,16 @@ function auditDetail(filter: InboxFilter, columns: readonly ExportColumn[], rows
   ].join('; ');
 }
 
-/**
- * The feedback that the filter matches as CSV (RFC 4180, UTF-8 with a byte order mark), read from
- * the store a batch at a time as the client takes it. The export is audited once it is all out,
- * before its last bytes, so that an export that cannot be audited never arrives whole; one cut
- * short, by the client or a failure, is audited with the rows read until then.
- */
+/** The feedback that the filter matches as CSV, newest first, with the columns the person may see. */
 export function csvExport(store: ExportStore, request: CsvExportRequest): Readable {
   const columns = columnsFor(request.permissions);
   const contacts = columns.some((column) => column.shownTo === 'contacts');
-  const record = (rows: number, complete: boolean) =>
-    store.recordExport({ actor: request.actor, detail: auditDetail(request.filter, columns, rows, complete) });
-
-  async function* records() {
-    let rows = 0;
-    let complete = false;
-    try {
-      for await (const batch of store.batches({ filter: request.filter, contacts, batchSize })) {
-        for (const row of batch) {
-          rows += 1;
-          yield columns.map((column) => column.cell(row, request.when));
-        }
-        // While the socket takes all it is given, rows flow from promise to promise without ever
-        // letting the event loop turn: a turn between batches keeps every other request answered.
-        await turn();
-      }
-      complete = true;
-      await record(rows, true);
-    } finally {
-      if (!complete) await record(rows, false).catch(request.onLostAudit);
-    }
-  }
-
-  const csv = stringify({
-    bom: true,
-    header: true,
-    columns: columns.map((column) => column.header),
-    record_delimiter: 'windows',
-    quoted_string: true,
-    // OWASP's rule for cells a spreadsheet would run: a leading ', on text only, so that a negative longitude stays a number.
-    escape_formulas: true,
-    cast: { number: plainDecimal },
+  return auditedCsv({
+    headers: columns.map((column) => column.header),
+    batches: store.batches({ filter: request.filter, contacts, batchSize }),
+    cells: (row) => columns.map((column) => column.cell(row, request.when)),
+    record: (rows, complete) =>
+      store.recordExport({ actor: request.actor, detail: auditDetail(request.filter, columns, rows, complete) }),
+    onLostAudit: request.onLostAudit,
   });
-  // The reply takes the CSV and destroys it when the client leaves, which ends the reading too.
-  return pipeline(Readable.from(records()), csv, () => undefined);
 }

@@ -86,7 +86,9 @@ describe.each(databaseKinds)('moderation on %s', (kind) => {
     ]);
     const admin = await consoleSession(store, 'admin');
     const auditPage = (await app.inject({ url: '/console/audit?action=feedback+hidden', headers: admin.headers })).body;
-    expect(auditPage).toContain(`<td>feedback hidden</td><td>${uci}</td><td>personal data</td>`);
+    // The act, the feedback it was on (a link to it) and the reason, in that order.
+    const cells = [...auditPage.matchAll(/<td[^>]*>(?:<a [^>]*>)?([^<]*)(?:<\/a>)?<\/td>/g)].map((cell) => cell[1]);
+    expect(cells.join('|')).toContain(`feedback hidden|${uci}|personal data`);
   });
 
   it('replaces the text the public reads, keeps the original for admins only, and audits the edit without the texts', async () => {

@@ -23,6 +23,42 @@ function recordEvent(trx: Tx, feedbackId: number, actor: Actor, event: CaseEvent
     .execute();
 }
 
+// What the audit log calls a state: its name, a Duplicate with its original.
+async function stateText(trx: Tx, stateId: number, duplicateOf: string | null): Promise<string | undefined> {
+  const state = await trx.selectFrom('feedback_state').select('name').where('id', '=', stateId).executeTakeFirst();
+  if (state === undefined) return undefined;
+  return duplicateOf === null ? state.name : `${state.name} of ${duplicateOf}`;
+}
+
+// What the audit log calls an assignee: a name, or the email of an account without one.
+async function assigneeText(trx: Tx, assigneeId: number | null): Promise<string> {
+  if (assigneeId === null) return 'nobody';
+  const account = await trx
+    .selectFrom('staff_account')
+    .select(['name', 'email'])
+    .where('id', '=', assigneeId)
+    .executeTakeFirst();
+  return account === undefined ? `account ${assigneeId}` : account.name.trim() || account.email;
+}
+
+const changeText = (before: string, after: string) => `from ${before} to ${after}`;
+
+// The feedback's id with the values that a change is about to replace, locked so that no other change
+// slips in between (SQLite writes one transaction at a time anyway).
+function current<C extends 'status_id' | 'duplicate_of' | 'assignee_id'>(
+  context: StoreContext,
+  trx: Tx,
+  uci: string,
+  columns: C[],
+) {
+  return trx
+    .selectFrom('feedback')
+    .select(['id', ...columns])
+    .where('uci', '=', uci)
+    .$if(context.flavour === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
 // Refuses a Duplicate of a UCI that no feedback has, or of the feedback itself.
 async function checkOriginal(trx: Tx, id: number, of: string): Promise<void> {
   const original = holdsNul(of)
@@ -45,19 +81,18 @@ export function setStatus(
     async (trx) => {
       const of = stateId === duplicateStateId ? (duplicateOf?.trim() ?? '') : null;
       if (of === '') throw new CaseworkRefusal('no duplicate of');
-      const { id } = found(
-        await trx
-          .updateTable('feedback')
-          .set({ status_id: stateId, duplicate_of: of })
-          .where('uci', '=', uci)
-          .returning('id')
-          .executeTakeFirst(),
-      );
-      const state = await trx.selectFrom('feedback_state').select('id').where('id', '=', stateId).executeTakeFirst();
-      if (state === undefined) throw new CaseworkRefusal('unknown state');
-      if (of !== null) await checkOriginal(trx, id, of);
-      await recordEvent(trx, id, actor, { kind: 'status', stateId, duplicateOf: of });
-      await appendAudit(trx, { actor, action: 'status saved', subject: uci });
+      const before = found(await current(context, trx, uci, ['status_id', 'duplicate_of']));
+      const after = await stateText(trx, stateId, of);
+      if (after === undefined) throw new CaseworkRefusal('unknown state');
+      if (of !== null) await checkOriginal(trx, before.id, of);
+      await trx
+        .updateTable('feedback')
+        .set({ status_id: stateId, duplicate_of: of })
+        .where('id', '=', before.id)
+        .execute();
+      await recordEvent(trx, before.id, actor, { kind: 'status', stateId, duplicateOf: of });
+      const detail = changeText((await stateText(trx, before.status_id, before.duplicate_of)) ?? 'none', after);
+      await appendAudit(trx, { actor, action: 'status saved', subject: uci, detail });
     },
     { uci },
   );
@@ -69,16 +104,11 @@ export function assign(context: StoreContext, uci: string, assigneeId: number | 
     context,
     'Assigning a feedback',
     async (trx) => {
-      const { id } = found(
-        await trx
-          .updateTable('feedback')
-          .set({ assignee_id: assigneeId })
-          .where('uci', '=', uci)
-          .returning('id')
-          .executeTakeFirst(),
-      );
-      await recordEvent(trx, id, actor, { kind: 'assignment', assigneeId });
-      await appendAudit(trx, { actor, action: 'assignment', subject: uci });
+      const before = found(await current(context, trx, uci, ['assignee_id']));
+      await trx.updateTable('feedback').set({ assignee_id: assigneeId }).where('id', '=', before.id).execute();
+      await recordEvent(trx, before.id, actor, { kind: 'assignment', assigneeId });
+      const detail = changeText(await assigneeText(trx, before.assignee_id), await assigneeText(trx, assigneeId));
+      await appendAudit(trx, { actor, action: 'assignment', subject: uci, detail });
     },
     { uci },
   );

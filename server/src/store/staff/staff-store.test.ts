@@ -115,7 +115,7 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
       expect(second).toMatchObject({ hasNewer: true, hasOlder: true });
       const back = await staff.auditPage({ action: 'account added', limit: 2, newerThan: second.rows[0]?.id });
       expect(subjects(back)).toEqual(subjects(first));
-      const person = await staff.auditPage({ actorEmail: 'X3@example.org', limit: 50 });
+      const person = await staff.auditPage({ person: 'X3@example.org', limit: 50 });
       expect(subjects(person)).toEqual(['x3@example.org']);
     } finally {
       await store.close();
