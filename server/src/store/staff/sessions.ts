@@ -1,6 +1,6 @@
 import { change, read, type StoreContext } from '../store-context.ts';
 import { appendAudit, type AuditActor } from './audit.ts';
-import { dailyBoundEnd, failureMemoryMs, growingWaitEnd, latestAhead } from './sign-in-limits.ts';
+import { dailyBoundEnd, emailsBeforeWait, failureMemoryMs, growingWaitEnd, latestAhead } from './sign-in-limits.ts';
 import { accountOf, normalEmail, type SignInAccount } from './staff-account.ts';
 
 /** A session stored on the server; its id is known only to the cookie. */
@@ -81,24 +81,21 @@ export function signInWaitEnd(
       .where('at', '>=', since)
       .orderBy('at', 'desc')
       .execute();
-    const unknownFromAddress = await db
+    const fromAddress = await db
       .selectFrom('failed_sign_in')
-      .select('at')
+      .select(['at', 'email'])
       .where('address', '=', address)
       .where('at', '>=', since)
-      .where(({ exists, not, selectFrom }) =>
-        not(
-          exists(selectFrom('staff_account').select('id').whereRef('staff_account.email', '=', 'failed_sign_in.email')),
-        ),
-      )
       .orderBy('at', 'desc')
       .execute();
+    // Each email once, at its latest failure: one person's typos are not many guesses.
+    const emailsTried = [...grouped(fromAddress, ({ email }) => email).values()].flatMap((rows) => rows.slice(0, 1));
     const times = (rows: { at: string }[]) => rows.map(({ at }) => new Date(at));
     return latestAhead(
       [
         growingWaitEnd(times(ofEmail.filter((row) => row.address === address))),
         dailyBoundEnd(times(ofEmail)),
-        growingWaitEnd(times(unknownFromAddress)),
+        growingWaitEnd(times(emailsTried), emailsBeforeWait),
       ],
       now,
     );

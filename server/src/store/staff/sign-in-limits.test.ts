@@ -79,18 +79,19 @@ describe.each(databaseKinds)('the sign-in limits on %s', (kind) => {
     }
   });
 
-  it('holds back an address after five failures for emails of no account, whatever email it tries next', async () => {
+  it('holds back an address that fails with ten emails, with accounts or without, whatever it tries next', async () => {
     const { store, staff, fail } = await opened();
     try {
-      for (let n = 0; n < 4; n++) await fail(`guess${n}@example.org`, '10.0.0.1', 1, n);
-      await fail('ana@example.org', '10.0.0.1', 3, 4);
-      expect(await staff.signInWaitEnd('bo@example.org', '10.0.0.1', at(8))).toBeUndefined();
-      await fail('guess9@example.org', '10.0.0.1', 1, 8);
+      for (let n = 0; n < 8; n++) await fail(`guess${n}@example.org`, '10.0.0.1', 1, n);
+      // Three typos of one person count as one email tried.
+      await fail('ana@example.org', '10.0.0.1', 3, 8);
+      expect(await staff.signInWaitEnd('bo@example.org', '10.0.0.1', at(11))).toBeUndefined();
+      await fail('bo@example.org', '10.0.0.1', 1, 11);
       for (const email of ['bo@example.org', 'ana@example.org', 'guess10@example.org']) {
-        expect(await staff.signInWaitEnd(email, '10.0.0.1', at(9))).toEqual(at(8 + 15));
-        expect(await staff.signInWaitEnd(email, '10.0.0.2', at(9))).toBeUndefined();
+        expect(await staff.signInWaitEnd(email, '10.0.0.1', at(12))).toEqual(at(11 + 15));
+        expect(await staff.signInWaitEnd(email, '10.0.0.2', at(12))).toBeUndefined();
       }
-      expect(await staff.lockedUntil(at(9))).toEqual(new Map());
+      expect(await staff.lockedUntil(at(12))).toEqual(new Map());
     } finally {
       await store.close();
     }
