@@ -69,8 +69,16 @@ export interface PageData {
 
 export const sessionCookie = 'console_session';
 
-const navItems: { label: string; href: string; permission: Permission }[] = [
-  { label: 'Inbox', href: consolePath('inbox'), permission: 'inbox' },
+const feedbackPages = consolePath('feedback', { uci: '' });
+
+// `also`: the pages beyond its own path that belong to an entry; the home page is the inbox.
+const navItems: { label: string; href: string; permission: Permission; also?: (path: string) => boolean }[] = [
+  {
+    label: 'Inbox',
+    href: consolePath('inbox'),
+    permission: 'inbox',
+    also: (path) => path === consolePath('home') || path.startsWith(feedbackPages),
+  },
   { label: 'Staff', href: consolePath('staff'), permission: 'staff' },
   { label: 'Audit', href: consolePath('audit'), permission: 'audit' },
   { label: 'Categories', href: consolePath('categories'), permission: 'categories' },
@@ -94,7 +102,11 @@ export function pageData(request: FastifyRequest, title: string, data: Record<st
     nav: full
       ? navItems
           .filter(({ permission }) => request.staff.permissions.has(permission))
-          .map(({ label, href }) => ({ label, href, current: path === href || path.startsWith(`${href}/`) }))
+          .map(({ label, href, also }) => ({
+            label,
+            href,
+            current: path === href || path.startsWith(`${href}/`) || (also?.(path) ?? false),
+          }))
       : [],
     myViews: full ? (request.savedViews ?? []) : [],
     path: consolePath,
