@@ -73,6 +73,8 @@ describe.each(databaseKinds)('the inbox on %s', (kind) => {
       expect([query, ucisIn(reply.body)]).toEqual([query, expected]);
     }
     const page = (await get(server, officer, '/console/?sort=due')).body;
+    expect(page).toContain('<td data-label="Department">Roads</td>');
+    expect(page).toContain('<td data-label="Text" class="excerpt">Streetlight out on the corner</td>');
     for (const text of [
       '>Any status<',
       '>Due soonest<',

@@ -120,7 +120,12 @@ const inboxColumns = [
   'feedback.assignee_id',
   'feedback.status_id',
   'feedback.due_at',
+  'feedback.hidden_at',
+  'feedback.department_id',
 ] as const;
+
+/** How much of the public text a row shows, in characters. */
+export const excerptLength = 100;
 
 /** The orders the inbox lists in: by receipt either way, or the soonest due first (none due last). */
 export const inboxSorts = ['newest', 'oldest', 'due'] as const;
@@ -159,6 +164,17 @@ export function inboxQueries(db: Kysely<Database>, resolved: ResolvedFilter, fla
     return db
       .selectFrom('feedback')
       .select(inboxColumns)
+      .select((eb) => [
+        // One character more than shown, to tell whether there is more.
+        sql<string>`substr(coalesce(feedback.public_description, feedback.description), 1, ${excerptLength + 1})`.as(
+          'excerpt',
+        ),
+        eb
+          .selectFrom('feedback_photo')
+          .select((photo) => photo.fn.countAll().as('n'))
+          .whereRef('feedback_photo.feedback_id', '=', 'feedback.id')
+          .as('photos'),
+      ])
       .where(where)
       .where((eb) => {
         const parts: Expression<SqlBool>[] = [];

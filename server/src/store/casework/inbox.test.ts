@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { complaintFeedback as feedback } from '../../../test/support/feedback-fixtures.ts';
+import { jpegFixture } from '../../../test/support/jpeg-fixture.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
 import type { Store } from '../store.ts';
 import type { InboxFilter, InboxKey, InboxSort } from './inbox-query.ts';
@@ -171,6 +172,43 @@ describe.each(databaseKinds)('the inbox on %s', (kind) => {
       );
     },
   );
+
+  it('shows of each row the start of its public text, whether it is hidden, its department and its photos', async () => {
+    const store = await openStore(kind);
+    const by = { id: null, email: null, address: 'test' };
+    const roads = await store.routing.addDepartment('Roads', by);
+    await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, by);
+    // 99 letters, then a letter of two code units at the cut: it is kept whole.
+    const long = `${'a'.repeat(99)}\u{1D4B3}\n\nand more`;
+    const cut = await store.saveFeedback(feedback({ description: long, photos: [{ slot: 2, jpeg: jpegFixture() }] }));
+    const exact = await store.saveFeedback(
+      feedback({
+        kind: 'enquiry',
+        sector: 26,
+        category: 2,
+        subCategory: null,
+        issue: null,
+        description: 'b'.repeat(100),
+      }),
+    );
+    const moderated = await store.saveFeedback(feedback({ description: 'Ana Hoxha, 069 123 4567: a pothole' }));
+    await store.moderation.savePublicText(moderated, { description: 'A pothole', location: 'Elm Street' }, officer);
+    await store.moderation.hide(moderated, { reason: 'personal data', details: '' }, officer);
+    const page = await store.casework.inbox({ status: 'any' }, 'oldest', { first: true }, 50);
+    expect(
+      page.rows.map(({ uci, excerpt, hidden, departmentId, photos }) => ({
+        uci,
+        excerpt,
+        hidden,
+        departmentId,
+        photos,
+      })),
+    ).toEqual([
+      { uci: cut, excerpt: `${'a'.repeat(99)}\u{1D4B3}…`, hidden: false, departmentId: roads.id, photos: 1 },
+      { uci: exact, excerpt: 'b'.repeat(100), hidden: false, departmentId: null, photos: 0 },
+      { uci: moderated, excerpt: 'A pothole', hidden: true, departmentId: roads.id, photos: 0 },
+    ]);
+  });
 
   it('finds a UCI as stored, in any status, and no other', async () => {
     const store = await openStore(kind);

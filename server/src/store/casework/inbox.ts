@@ -11,6 +11,7 @@ import {
   inboxQueries,
   keyOf,
   stateIdsOf,
+  excerptLength,
 } from './inbox-query.ts';
 import { isOverdue } from './overdue.ts';
 
@@ -29,6 +30,12 @@ export interface InboxRow {
   assigneeId: number | null;
   /** Still open past its target. */
   overdue: boolean;
+  /** The first characters of the text the public reads, with an ellipsis where it goes on. */
+  excerpt: string;
+  /** Kept out of the public list by a moderator. */
+  hidden: boolean;
+  departmentId: number | null;
+  photos: number;
 }
 
 export interface InboxPage {
@@ -52,6 +59,13 @@ export function categoryOptions(context: StoreContext): Promise<CategoryOption[]
   return read(context, 'Reading the category tree', async (db) => (await readCategoryTree(db)).options);
 }
 
+// Characters, not code units, as the database counts them: a cut never splits a letter.
+function excerptOf(text: string): string {
+  const characters = [...text];
+  const shown = characters.slice(0, excerptLength).join('').replace(/\s+/g, ' ').trim();
+  return characters.length > excerptLength ? `${shown}…` : shown;
+}
+
 function inboxRow(row: Row, tree: CategoryTree, allStates: readonly FeedbackState[], readAt: Date): InboxRow {
   const state = allStates.find(({ id }) => id === row.status_id);
   return {
@@ -65,6 +79,10 @@ function inboxRow(row: Row, tree: CategoryTree, allStates: readonly FeedbackStat
     status: state?.name ?? '',
     assigneeId: row.assignee_id,
     overdue: isOverdue(row.due_at === null ? null : new Date(row.due_at), state?.open ?? false, readAt),
+    excerpt: excerptOf(row.excerpt),
+    hidden: row.hidden_at !== null,
+    departmentId: row.department_id,
+    photos: Number(row.photos ?? 0),
   };
 }
 
