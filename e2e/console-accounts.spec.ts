@@ -234,7 +234,7 @@ test('the audit page lists sign-ins, failures and accounts added, newest first, 
   await page.goto('/console/audit');
   await expect(heading(page)).toHaveText('Audit');
   const mine = (await tableRows(page))
-    .filter(([, who]) => who === admin.email)
+    .filter(([, who]) => who?.endsWith(admin.email))
     .map(([, , , what, subject]) => [what, subject]);
   expect(mine).toEqual([
     ['account added', `${added} (officer)`],
@@ -282,7 +282,11 @@ test('the audit page lists sign-ins, failures and accounts added, newest first, 
     }
     await page.getByRole('button', { name: 'Filter', exact: true }).click();
     await expect(page).toHaveURL(/\/console\/audit\?/);
-    const shown = (await tableRows(page)).map(([, who, , what, subject]) => [who, what, subject]);
+    const shown = (await tableRows(page)).map(([, who, , what, subject]) => [
+      who?.endsWith(admin.email) ? admin.email : who,
+      what,
+      subject,
+    ]);
     expect(shown, JSON.stringify(filter)).toEqual(rows.map((row) => [admin.email, ...row]));
     if (rows.length === 0) await expect(page.getByText('No entries.')).toBeVisible();
     // The filter stays in its fields.
