@@ -156,6 +156,11 @@ test('every console page reads at 320 px and 1280 px, at 200% text too, with one
     await page.getByRole('button', { name: 'Publish response' }).click();
     await page.waitForLoadState();
   }
+  // A saved view, so that the menu lists one.
+  await page.goto('/console/inbox?status=any');
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Everything, newest first');
+  await page.getByRole('button', { name: 'Save this view' }).click();
+  await page.waitForLoadState();
   await expect(async () => {
     await page.goto('/console/outbox?state=failed');
     await expect(page.getByRole('link', { name: 'Failed (1)' })).toBeVisible({ timeout: 1_000 });
@@ -184,6 +189,15 @@ test('every console page reads at 320 px and 1280 px, at 200% text too, with one
     { name: 'failed mail', open: goTo('/console/outbox?state=failed'), menu: 'Outbox' },
     { name: 'API keys', open: goTo('/console/api-keys'), menu: 'API keys' },
     { name: 'two-step sign-in', open: goTo('/console/two-step') },
+    {
+      name: 'a confirmation',
+      open: async (page) => {
+        await page.goto('/console/api-keys');
+        await page.getByRole('button', { name: /^Revoke key / }).click();
+        await page.waitForLoadState();
+      },
+      menu: 'API keys',
+    },
   ];
 
   for (const { name, open, menu } of pages) {
