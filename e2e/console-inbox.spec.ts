@@ -49,7 +49,7 @@ async function storeFeedback(server: ConsoleServer): Promise<Stored> {
   }
 }
 
-const listed = (page: Page) => page.locator('table.records tbody tr td:first-child a');
+const listed = (page: Page) => page.locator('table.records tbody td[data-label="UCI"] a');
 
 async function search(page: Page, words: string) {
   await page.getByLabel('Search', { exact: true }).fill(words);
@@ -141,6 +141,57 @@ test.describe('the inbox', () => {
     await page.getByRole('button', { name: 'Delete view Potholes, oldest first' }).click();
     await expect(page.locator('#my-views [role="status"]')).toHaveText('View deleted: Potholes, oldest first');
     await expect(page.locator('details.my-views')).toHaveCount(0);
+  });
+
+  test("acts on the selected feedback one by one, and names the one moved out of the officer's departments", async ({
+    page,
+    consoleServer,
+  }) => {
+    const store = await openServerStore(consoleServer);
+    const officer = await signedIn(page, consoleServer, 'officer');
+    const roads = await store.routing.addDepartment('Roads', tool);
+    const water = await store.routing.addDepartment('Water', tool);
+    await store.routing.setEntryRouting(1, { departmentId: roads.id, targetDays: null }, tool);
+    const account = await store.staff.accountByEmail(officer.email);
+    await store.routing.setStaffDepartments(account?.id ?? 0, [roads.id], tool);
+    // Each filed under an issue of its own, which can be routed to another department alone.
+    const filed = (subCategory: number, issue: number) =>
+      store.saveFeedback(complaintFeedback({ subCategory, issue, receivedAt: new Date() }));
+    const pothole = await filed(3, 4);
+    const pavement = await filed(7, 9);
+    const light = await filed(3, 5);
+    const moveToWater = (issue: number) =>
+      store.routing.setEntryRouting(issue, { departmentId: water.id, targetDays: null }, tool);
+    try {
+      await page.goto('/console/');
+      await expect(listed(page)).toHaveText([light, pavement, pothole]);
+      // Another department's now, since the page was shown.
+      await moveToWater(9);
+      await page.getByRole('link', { name: 'Select all on this page' }).click();
+      await page.getByLabel('Set status', { exact: true }).selectOption({ label: 'In progress' });
+      await page.getByRole('button', { name: 'Apply the status' }).click();
+      await expect(page.locator('#bulk [role="status"]')).toHaveText(
+        `2 feedback set to In progress. 1 not changed: ${pavement} is not in your departments.`,
+      );
+      await expect(listed(page)).toHaveText([light, pothole]);
+
+      await moveToWater(5);
+      await page.getByLabel(`Select ${light}`).check();
+      await page.getByLabel(`Select ${pothole}`).check();
+      await page.getByLabel('Assign to', { exact: true }).selectOption({ label: officer.name });
+      await page.getByRole('button', { name: 'Apply the assignment' }).click();
+      await expect(page.locator('#bulk [role="status"]')).toHaveText(
+        `1 feedback assigned to ${officer.name}. 1 not changed: ${light} is not in your departments.`,
+      );
+      const details = await Promise.all([pothole, pavement, light].map((uci) => store.casework.detail(uci)));
+      expect(details.map((detail) => [detail?.status.name, detail?.assigneeId !== null])).toEqual([
+        ['In progress', true],
+        ['Received', false],
+        ['In progress', false],
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 
   for (const width of [320, 1280]) {

@@ -5,6 +5,7 @@ export const consolePrefix = '/console';
 export const consoleRoutes = {
   home: '/',
   inbox: '/inbox',
+  inboxBulk: '/bulk',
   savedViews: '/views',
   savedViewDelete: '/views/:id/delete',
   signIn: '/sign-in',

@@ -14,3 +14,14 @@ if (form instanceof HTMLFormElement) {
   const fold = form.querySelector('details.filter-fold');
   if (fold instanceof HTMLDetailsElement && window.matchMedia('(min-width: 40rem)').matches) fold.open = true;
 }
+
+// Ticks every box of the page where it is, rather than reloading it with them ticked; a second press clears them.
+const selectAll = document.getElementById('select-all');
+if (selectAll !== null) {
+  selectAll.addEventListener('click', (event) => {
+    event.preventDefault();
+    const boxes = [...document.querySelectorAll('input[type="checkbox"][form="bulk"]')];
+    const tick = boxes.some((box) => box instanceof HTMLInputElement && !box.checked);
+    for (const box of boxes) if (box instanceof HTMLInputElement) box.checked = tick;
+  });
+}

@@ -98,7 +98,7 @@ describe.each(databaseKinds)('casework pages on %s', (kind) => {
     ]) {
       expect(page).toContain(text);
     }
-    expect(page).toContain('<td data-label="Received">2026-03-11 00:30</td>');
+    expect(page).toContain('<td data-label="Received" class="nowrap">2026-03-11 00:30</td>');
   });
 
   it('pages 50 at a time with Next and Previous links that keep the filter while feedback arrives', async () => {

@@ -12,6 +12,9 @@ import { startOfDay } from '../audit/audit-routes.ts';
 import { consolePath } from '../console-paths.ts';
 import { formField, type SignedInStaff } from '../console-request.ts';
 
+/** How many feedback a page of the inbox lists. */
+export const inboxPageSize = 50;
+
 /** The inbox form's fields as typed, to be shown again and kept in every link. */
 export interface InboxForm {
   q: string;

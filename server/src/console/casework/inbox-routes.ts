@@ -8,13 +8,13 @@ import { formField, pageData, type RouteOptions } from '../console-request.ts';
 import { exportLink } from '../export/export-link.ts';
 import { shownName } from '../shown-name.ts';
 import { namesOf } from './feedback-page.ts';
-import { filterParams, foldedNames, inboxLink, readInboxQuery } from './inbox-filter.ts';
+import { filterParams, foldedNames, inboxLink, inboxPageSize, readInboxQuery } from './inbox-filter.ts';
 import { kindNames } from './kind-names.ts';
-import { keepInboxPath } from './inbox-return.ts';
-import { savedViewRoutes, type ShowInbox } from './saved-view-routes.ts';
+import { keepInboxPath, lastInboxPath } from './inbox-return.ts';
+import { bulkForm, bulkRoutes } from './bulk-routes.ts';
+import { savedViewRoutes } from './saved-view-routes.ts';
+import type { ShowInbox } from './show-inbox.ts';
 import { shownTime } from './shown-time.ts';
-
-export const inboxPageSize = 50;
 
 const sortNames: Record<InboxSort, string> = {
   newest: 'Newest first',
@@ -40,6 +40,14 @@ export function inboxRoutes(app: FastifyInstance, options: RouteOptions): void {
     ]);
     const nameOf = namesOf(accounts);
     const { departmentIds } = request.staff.scope;
+    const bulk = bulkForm({
+      permissions: request.staff.permissions,
+      accounts,
+      states,
+      inboxUrl: refused === undefined ? request.url : lastInboxPath(request),
+      selectAll: formField(query, 'select') === 'page',
+      refused,
+    });
     return reply.view(
       'inbox.eta',
       pageData(request, 'Inbox', {
@@ -62,9 +70,13 @@ export function inboxRoutes(app: FastifyInstance, options: RouteOptions): void {
           .filter((account) => account.active)
           .map((account) => ({ value: String(account.id), label: shownName(account) })),
         countText: countText(page.count),
+        bulk,
         exportLink: request.staff.permissions.has('export') ? exportLink(form) : undefined,
         viewQuery: filterParams(form).toString(),
-        viewRefused: refused,
+        viewRefused:
+          refused?.section === 'save-view'
+            ? { message: refused.message, name: formField(refused.posted, 'name') }
+            : undefined,
         viewNameLength: savedViewBounds.nameLength,
         savedViews: request.savedViews ?? [],
         rows: page.rows.map((row) => ({
@@ -82,6 +94,7 @@ export function inboxRoutes(app: FastifyInstance, options: RouteOptions): void {
           department: departments.find(({ id }) => id === row.departmentId)?.name ?? '',
           photos: row.photos,
           assignee: nameOf(row.assigneeId),
+          selected: bulk?.selected(row.uci) ?? false,
         })),
         previousLink: page.previous === undefined ? undefined : inboxLink(form, { before: page.previous }),
         nextLink: page.next === undefined ? undefined : inboxLink(form, { after: page.next }),
@@ -102,4 +115,5 @@ export function inboxRoutes(app: FastifyInstance, options: RouteOptions): void {
   app.get(consoleRoutes.home, { config: { permission: 'inbox' } }, inbox);
   app.get(consoleRoutes.inbox, { config: { permission: 'inbox' } }, inbox);
   savedViewRoutes(app, options, showInbox);
+  bulkRoutes(app, options, showInbox);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { localTimeIn } from '../../local-time.ts';
 import {
   type SavedView,
@@ -11,6 +11,7 @@ import { formField, pageData, type RouteOptions } from '../console-request.ts';
 import { redirectWithNotice } from '../notice.ts';
 import { filterParams, readInboxQuery } from './inbox-filter.ts';
 import { lastInboxPath } from './inbox-return.ts';
+import type { ShowInbox } from './show-inbox.ts';
 
 const refusalMessages: Record<SavedViewRefusalReason, string> = {
   'no name': 'Give the view a name.',
@@ -22,20 +23,6 @@ const refusalMessages: Record<SavedViewRefusalReason, string> = {
 /** The inbox's address for a view. */
 export const viewPath = ({ query }: Pick<SavedView, 'query'>) =>
   consolePath('home', {}, query === '' ? '' : `?${query}`);
-
-/** A refused "Save this view": why, and the name as typed. */
-export interface ViewRefused {
-  message: string;
-  name: string;
-}
-
-/** Answers with the inbox for an address's query, a refused "Save this view" beside its form. */
-export type ShowInbox = (
-  request: FastifyRequest,
-  reply: FastifyReply,
-  query: unknown,
-  refused?: ViewRefused,
-) => Promise<FastifyReply>;
 
 type IdParams = { Params: { id: string } };
 
@@ -60,7 +47,11 @@ export function savedViewRoutes(app: FastifyInstance, { store, timeZone }: Route
       return redirectWithNotice(request, reply, viewPath(view), 'save-view', `View saved: ${view.name}`);
     } catch (error) {
       if (!(error instanceof SavedViewRefusal)) throw error;
-      return showInbox(request, reply.code(400), posted, { message: refusalMessages[error.reason], name });
+      return showInbox(request, reply.code(400), posted, {
+        section: 'save-view',
+        message: refusalMessages[error.reason],
+        posted: request.body,
+      });
     }
   });
 

@@ -16,6 +16,7 @@ export type { InboxPage, InboxRow } from './inbox.ts';
 export type { InboxCursor, InboxFilter } from './inbox-query.ts';
 export type { NearbyFeedback } from './nearby.ts';
 export { nearbyReach } from './nearby-reach.ts';
+export { duplicateStateId } from '../migrations/casework.ts';
 export type { FeedbackPosition, PositionsPage } from './positions.ts';
 export type { RecordedResponse, TimelineEntry } from './timeline.ts';
 export type { SavedView } from './saved-views.ts';
