@@ -39,7 +39,7 @@ describe.each(databaseKinds)('the audit log in the console on %s', (kind) => {
     expect(page.body).toContain(
       `<a href="/console/departments#department-${department.id}">department ${department.id}</a>`,
     );
-    expect(page.body).toMatch(/<td data-label="Who">nameless@example\.org<\/td>/);
+    expect(page.body).toMatch(/<td data-label="Who"><span>nameless@example\.org<\/span><\/td>/);
     expect(page.body).toMatch(/<td data-label="Detail">from Received to In progress<\/td>/);
     expect(page.body).toContain('href="/console/audit.csv"');
   });
