@@ -32,7 +32,9 @@ export function savedViewRoutes(app: FastifyInstance, { store, timeZone }: Route
   // After the gate, which has settled who is signed in; every page's menu lists their views.
   app.addHook('preHandler', async (request) => {
     const session = request.consoleSession;
-    if (request.method !== 'GET' || session === null || session.codeDue) return;
+    const { gate, photo } = request.routeOptions.config;
+    // Style sheets, scripts and photos have no menu.
+    if (request.method !== 'GET' || session === null || session.codeDue || gate === 'public' || photo === true) return;
     const views = await store.casework.savedViews(request.staff.id);
     request.savedViews = views.map((view) => ({ id: view.id, name: view.name, href: viewPath(view) }));
   });
