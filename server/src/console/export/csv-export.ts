@@ -18,12 +18,13 @@ export interface CsvExportRequest {
 
 // The filter as it was understood, not as typed; a search's words may name a person, so only that there was one.
 function filterText(filter: InboxFilter): string {
-  const { status, kind, categoryId, receivedFrom, receivedBefore, assignee, search, moderation, overdueAt, scope } =
-    filter;
+  const { status, kind, categoryId, departmentId, receivedFrom, receivedBefore, assignee, search, moderation } = filter;
+  const { overdueAt, scope } = filter;
   const parts: (string | undefined)[] = [
     `status=${status}`,
     kind && `kind=${kind}`,
     categoryId === undefined ? undefined : `category=${categoryId}`,
+    departmentId === undefined ? undefined : `department=${departmentId}`,
     receivedFrom && `received from ${receivedFrom.toISOString()}`,
     receivedBefore && `received before ${receivedBefore.toISOString()}`,
     assignee === undefined ? undefined : `assigned=${assignee}`,

@@ -306,14 +306,14 @@ describe.each(databaseKinds)('the CSV export on %s', (kind) => {
     const viewer = await consoleSession(store, 'viewer');
     await store.saveFeedback(complaintFeedback({ description: 'Ana Hoxha again' }));
     await store.saveFeedback(complaintFeedback({ receivedAt: new Date('2026-03-09T10:00:00Z') }));
-    await download(app, admin, '?q=Ana+Hoxha&kind=complaint&status=closed');
+    await download(app, admin, '?q=Ana+Hoxha&kind=complaint&status=closed&department=4');
     await download(app, viewer);
     await download(app, viewer, '?kind=complaint&category=1&from=2026-03-10&assigned=nobody&status=%00');
     expect(await auditDetails(database)).toEqual([
       {
         by: admin.account.email,
         detail:
-          '0 rows; filter: status=closed, kind=complaint, a search (its words not kept); with: Original text, Name, Email, Mobile, Address',
+          '0 rows; filter: status=closed, kind=complaint, department=4, a search (its words not kept); with: Original text, Name, Email, Mobile, Address',
       },
       { by: viewer.account.email, detail: '2 rows; filter: status=open' },
       {
