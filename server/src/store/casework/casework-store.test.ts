@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { complaintFeedback } from '../../../test/support/feedback-fixtures.ts';
 import { databaseKinds, testDatabase } from '../../../test/support/test-databases.ts';
 import type { Store } from '../store.ts';
@@ -122,13 +122,23 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
     const database = await testDatabase(kind);
     const store = await database.open();
     onTestFinished(() => store.close());
+    // A second between acts: acts of one millisecond have no order between the tables that record them.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-10T10:00:00Z') });
+    onTestFinished(() => vi.useRealTimers());
+    const later = () => vi.advanceTimersByTime(1000);
     const uci = await store.saveFeedback(feedback());
     const original = await store.saveFeedback(feedback({ description: 'The same light' }));
+    later();
     await store.recordResponse(uci, 'Logged with the lighting team.', new Date());
+    later();
     await store.casework.assign(uci, 12, officer);
+    later();
     await store.casework.addNote(uci, 'Caller is the shop owner', officer);
+    later();
     await store.casework.publishResponse(uci, 'A crew goes out on Monday.', officer);
+    later();
     await store.casework.setStatus(uci, { stateId: 6, duplicateOf: original }, officer);
+    later();
     await store.casework.showContacts(uci, officer);
 
     const detail = await store.casework.detail(uci);
