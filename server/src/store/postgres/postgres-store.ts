@@ -18,8 +18,7 @@ async function checkFsync(db: Kysely<Database>): Promise<void> {
     );
 }
 
-// The console's search is built on trigrams: say what to install rather than let a migration or a search fail
-// with the driver's words. Before migrating, the extension must at least be available; after, it must be there.
+// The schema's set-up creates pg_trgm: say what to install rather than let a migration fail with the driver's words. Before migrating, the extension must at least be available; after, it must be there.
 async function checkTrigrams(db: Kysely<Database>, migrated: boolean): Promise<void> {
   const { rows } = await sql<{ installed: boolean; available: boolean }>`select
     exists (select 1 from pg_extension where extname = 'pg_trgm') as installed,
@@ -29,7 +28,7 @@ async function checkTrigrams(db: Kysely<Database>, migrated: boolean): Promise<v
   throw new StoreError(
     available
       ? 'The pg_trgm extension is missing from this database: run "create extension pg_trgm" in it as its owner'
-      : "PostgreSQL has no pg_trgm extension, which the console's search needs: install its contrib package on the database server",
+      : "PostgreSQL has no pg_trgm extension, which the database's set-up needs: install its contrib package on the database server",
   );
 }
 
