@@ -18,7 +18,8 @@ async function checkFsync(db: Kysely<Database>): Promise<void> {
     );
 }
 
-// The schema's set-up creates pg_trgm: say what to install rather than let a migration fail with the driver's words. Before migrating, the extension must at least be available; after, it must be there.
+// The schema's set-up creates pg_trgm: say what to install rather than let a migration fail with the driver's
+// words. Before migrating, the extension must at least be available; after, it must be there.
 async function checkTrigrams(db: Kysely<Database>, migrated: boolean): Promise<void> {
   const { rows } = await sql<{ installed: boolean; available: boolean }>`select
     exists (select 1 from pg_extension where extname = 'pg_trgm') as installed,
