@@ -54,7 +54,7 @@ test('an admin issues an Open311 key shown once, a client posts with it, and onc
   await row.getByRole('button', { name: /Revoke/ }).click();
   await page.getByRole('button', { name: 'Revoke' }).click();
   await expect(page.getByRole('status')).toHaveText(/is revoked/);
-  await expect(row.getByRole('cell', { name: /^revoked / })).toBeVisible();
+  await expect(row.getByText(/^revoked /)).toBeVisible();
   expect((await post()).status()).toBe(403);
 });
 

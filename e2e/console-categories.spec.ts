@@ -105,6 +105,7 @@ test.describe('categories and departments in the console', () => {
     await expect(page.getByRole('link', { name: mine, exact: true })).toBeVisible();
     await expect(page.getByRole('link', { name: theirs, exact: true })).toHaveCount(0);
     await expect(page.getByRole('row', { name: new RegExp(mine) })).toContainText('Overdue');
+    await page.locator('summary', { hasText: 'Filters' }).click();
     await page.getByLabel('Overdue', { exact: true }).selectOption({ label: 'Overdue only' });
     await page.getByRole('button', { name: 'Filter', exact: true }).click();
     await expect(page.getByText('1 match', { exact: true })).toBeVisible();
