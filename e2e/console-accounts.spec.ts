@@ -32,8 +32,9 @@ const tableRows = (page: Page) =>
       rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim() ?? '')),
     );
 
+// By the cell's text: a stacked row's cells carry their column's name too.
 const staffRow = (page: Page, email: string) =>
-  page.locator('table tbody tr').filter({ has: page.getByRole('cell', { name: email, exact: true }) });
+  page.locator('table tbody tr').filter({ has: page.locator('td').getByText(email, { exact: true }) });
 
 test.describe('signing in', () => {
   test('an officer lands on the page asked for, a wrong password is told, and signing out closes every page', async ({

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page } from '@playwright/test';
+import { complaintFeedback } from '../server/test/support/feedback-fixtures.ts';
 import {
   accessibilityViolations,
   addConsoleAccount,
@@ -205,6 +206,70 @@ test('after a reset of two-step, the person is signed out and sets it up again',
   await expect(cell(page, other.email, 'Two-step')).toHaveText('On');
   expect(await auditedOn(consoleServer, other.email)).toEqual(expect.arrayContaining([['two-step reset']]));
   await othersPage.context().close();
+});
+
+test("a disabled account's open feedback goes to another person in one confirmation", async ({
+  page,
+  consoleServer,
+}) => {
+  const admin = await signedIn(page, consoleServer, 'admin');
+  const leaver = await addConsoleAccount(consoleServer, 'officer');
+  const successor = await addConsoleAccount(consoleServer, 'officer');
+  await addConsoleAccount(consoleServer, 'viewer');
+  const store = await openServerStore(consoleServer);
+  const [open, alsoOpen, closed] = await (async () => {
+    const leaverId = (await store.staff.accountByEmail(leaver.email))?.id ?? 0;
+    const adminId = (await store.staff.accountByEmail(admin.email))?.id ?? 0;
+    const actor = { id: adminId, email: admin.email, address: '127.0.0.1' };
+    const ucis = [];
+    for (const description of ['Broken bench', 'Dark street', 'Graffiti']) {
+      const uci = await store.saveFeedback(complaintFeedback({ description }));
+      await store.casework.assign(uci, leaverId, actor);
+      ucis.push(uci);
+    }
+    const done = (await store.casework.states()).find((state) => !state.open);
+    await store.casework.setStatus(ucis[2] ?? '', { stateId: done?.id ?? 0 }, actor);
+    return ucis;
+  })().finally(() => store.close());
+
+  await page.goto('/console/staff');
+  await expect(row(page, leaver.email).getByRole('button', { name: /^Reassign open feedback/ })).toHaveCount(0);
+  await page.getByRole('button', { name: `Disable ${leaver.email}`, exact: true }).click();
+  await page.getByRole('button', { name: 'Disable', exact: true }).click();
+  await expect(cell(page, leaver.email, 'Status')).toHaveText('disabled 2 open feedback');
+
+  // Only active people who work feedback can take it: not the viewer, not the leaver.
+  const choices = row(page, leaver.email).getByLabel('Reassign to', { exact: true });
+  // By email, as the table lists them.
+  expect(await choices.locator('option').allTextContents()).toEqual([admin.name, successor.name]);
+  await choices.selectOption({ label: successor.name });
+  await page.getByRole('button', { name: `Reassign open feedback of ${leaver.email}`, exact: true }).click();
+  await expect(heading(page)).toHaveText('Reassign open feedback');
+  await expect(
+    page.getByText(`Reassign the 2 open feedback of ${leaver.email} to ${successor.name}?`, { exact: false }),
+  ).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Reassign open feedback', exact: true }).click();
+  await expect(row(page, leaver.email).getByRole('status')).toHaveText(
+    `Reassigned 2 open feedback of ${leaver.email} to ${successor.name}.`,
+  );
+  await expect(cell(page, leaver.email, 'Status')).toHaveText('disabled');
+
+  const after = await openServerStore(consoleServer);
+  try {
+    const successorId = (await after.staff.accountByEmail(successor.email))?.id ?? 0;
+    expect(await after.staff.openFeedbackOf(successorId)).toEqual([open, alsoOpen]);
+    const assignments = (await after.staff.auditPage({ limit: 20, action: 'assignment' })).rows;
+    expect(assignments.filter(({ actorEmail }) => actorEmail === admin.email).map(({ subject }) => subject)).toEqual([
+      alsoOpen,
+      open,
+      closed,
+      alsoOpen,
+      open,
+    ]);
+  } finally {
+    await after.close();
+  }
 });
 
 test.describe('accessibility', () => {

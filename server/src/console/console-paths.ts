@@ -18,6 +18,7 @@ export const consoleRoutes = {
   staffEnable: '/staff/:id/enable',
   staffRole: '/staff/:id/role',
   staffResetTwoStep: '/staff/:id/two-step/reset',
+  staffReassign: '/staff/:id/reassign',
   staffPasswordLink: '/staff/:id/password-link',
   staffDepartments: '/staff/:id/departments',
   audit: '/audit',

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { roles, type StaffAccount } from '../../store/staff/staff-store.ts';
 import { confirmationPage, needsConfirmation } from '../confirmation.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
-import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
+import { actorOf, formField, pageData, type RouteOptions, staffActor } from '../console-request.ts';
+import { assignable } from '../casework/feedback-page.ts';
+import { shownName } from '../shown-name.ts';
 import type { ConsoleError } from '../console-errors.ts';
 import { redirectWithNotice } from '../notice.ts';
 import {
@@ -15,7 +17,9 @@ import {
   resetTwoStep,
   setPasswordWithLink,
 } from './accounts.ts';
-import { accountSection, staffRows } from './staff-page.ts';
+import { accountSection, lockedText, staffRows } from './staff-page.ts';
+import { shownTime } from '../casework/shown-time.ts';
+import { localTimeIn } from '../../local-time.ts';
 import { staffDepartmentsData } from '../categories/department-routes.ts';
 
 const staffPath = consolePath('staff');
@@ -23,6 +27,20 @@ const staffPath = consolePath('staff');
 function staffId(request: FastifyRequest): number | undefined {
   const { id } = request.params as { id?: string };
   return id !== undefined && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
+}
+
+/** The acts on an account's row, each at an address naming the account. */
+type RowRoute =
+  'staffDisable' | 'staffEnable' | 'staffRole' | 'staffResetTwoStep' | 'staffReassign' | 'staffPasswordLink';
+
+/** What a confirmation page asks before an act on an account's row. */
+interface RowQuestion {
+  route: 'staffDisable' | 'staffResetTwoStep' | 'staffReassign';
+  /** The act's own fields, posted again with the confirmation. */
+  fields?: Record<string, string>;
+  title: string;
+  question: string;
+  button: string;
 }
 
 interface StaffPageState {
@@ -34,23 +52,37 @@ interface StaffPageState {
 }
 
 /** The accounts page of admins, and the page that a set-password link opens. */
-export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOptions): void {
+export function staffRoutes(app: FastifyInstance, { store, publicUrl, timeZone }: RouteOptions): void {
   const staff = store.staff;
+  const when = shownTime(localTimeIn(timeZone));
   const config = { config: { permission: 'staff' } } as const;
 
   async function staffPage(request: FastifyRequest, reply: FastifyReply, state: StaffPageState = {}) {
     const { form = { email: '', name: '', role: 'officer' }, error, refusedAt } = state;
-    const [accounts, departments] = await Promise.all([staff.accounts(), staffDepartmentsData(store, request.query)]);
-    const rows = staffRows(accounts, request.staff.id);
+    const now = new Date();
+    const [accounts, locks, openFeedback, departments] = await Promise.all([
+      staff.accounts(),
+      staff.lockedUntil(now),
+      staff.openFeedbackCounts(),
+      staffDepartmentsData(store, request.query),
+    ]);
+    const locked = new Map([...locks].map(([id, end]) => [id, lockedText(when, end, now)]));
+    const rows = staffRows(accounts, { viewerId: request.staff.id, locked, openFeedback, assignable });
     const refused = error === undefined ? undefined : { message: error.message, ...refusedAt };
     const page = pageData(request, 'Staff', { rows, roles, form, refused, ...departments });
     return reply.code(error?.status ?? 200).view('staff.eta', page);
   }
 
-  // The account of the address, or back to the page for one that is gone.
-  async function accountOf(request: FastifyRequest) {
-    const id = staffId(request);
-    return id === undefined ? undefined : staff.accountById(id);
+  /** A post on an account's row; an address that names no account leads back to the page. */
+  function onAccount(
+    route: RowRoute,
+    handle: (request: FastifyRequest, reply: FastifyReply, account: StaffAccount) => Promise<unknown>,
+  ) {
+    app.post(consoleRoutes[route], config, async (request, reply) => {
+      const id = staffId(request);
+      const account = id === undefined ? undefined : await staff.accountById(id);
+      return account === undefined ? reply.redirect(staffPath, 303) : handle(request, reply, account);
+    });
   }
 
   /** Does an act on an account's row: its notice at the row, or the page again with the refusal there. */
@@ -71,21 +103,13 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
   }
 
   /** Asks before an act that cannot be undone on the account's row. */
-  function confirmRowAct(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    account: StaffAccount,
-    {
-      route,
-      title,
-      question,
-      button,
-    }: { route: 'staffDisable' | 'staffResetTwoStep'; title: string; question: string; button: string },
-  ) {
+  function confirmRowAct(request: FastifyRequest, reply: FastifyReply, account: StaffAccount, asked: RowQuestion) {
+    const { route, fields, title, question, button } = asked;
     return confirmationPage(request, reply, {
       title,
       question,
       action: consolePath(route, { id: account.id }),
+      fields,
       button,
       cancel: consolePath('staff', {}, `#${accountSection(account.id)}`),
     });
@@ -108,9 +132,7 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     }
   });
 
-  app.post(consoleRoutes.staffDisable, config, async (request, reply) => {
-    const account = await accountOf(request);
-    if (account === undefined) return reply.redirect(staffPath, 303);
+  onAccount('staffDisable', async (request, reply, account) => {
     if (needsConfirmation(request.body)) {
       return confirmRowAct(request, reply, account, {
         route: 'staffDisable',
@@ -125,18 +147,14 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     });
   });
 
-  app.post(consoleRoutes.staffEnable, config, async (request, reply) => {
-    const account = await accountOf(request);
-    if (account === undefined) return reply.redirect(staffPath, 303);
+  onAccount('staffEnable', async (request, reply, account) => {
     return rowAct(request, reply, account, async () => {
       await staff.enable(account.id, actorOf(request));
       return `Enabled ${account.email}: they can sign in again.`;
     });
   });
 
-  app.post(consoleRoutes.staffRole, config, async (request, reply) => {
-    const account = await accountOf(request);
-    if (account === undefined) return reply.redirect(staffPath, 303);
+  onAccount('staffRole', async (request, reply, account) => {
     const role = formField(request.body, 'role');
     return rowAct(
       request,
@@ -150,9 +168,7 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     );
   });
 
-  app.post(consoleRoutes.staffResetTwoStep, config, async (request, reply) => {
-    const account = await accountOf(request);
-    if (account === undefined) return reply.redirect(staffPath, 303);
+  onAccount('staffResetTwoStep', async (request, reply, account) => {
     if (needsConfirmation(request.body)) {
       return confirmRowAct(request, reply, account, {
         route: 'staffResetTwoStep',
@@ -169,9 +185,34 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl }: RouteOpt
     });
   });
 
-  app.post(consoleRoutes.staffPasswordLink, config, async (request, reply) => {
-    const account = await accountOf(request);
-    if (account === undefined || !account.active) return reply.redirect(staffPath, 303);
+  onAccount('staffReassign', async (request, reply, account) => {
+    const chosen = formField(request.body, 'assignee');
+    const to = (await staff.accounts()).find((other) => assignable(other) && String(other.id) === chosen);
+    const open = await staff.openFeedbackOf(account.id);
+    if (to !== undefined && to.id !== account.id && open.length > 0 && needsConfirmation(request.body)) {
+      return confirmRowAct(request, reply, account, {
+        route: 'staffReassign',
+        fields: { assignee: chosen },
+        title: 'Reassign open feedback',
+        question:
+          `Reassign the ${open.length} open feedback of ${account.email} to ${shownName(to)}? ` +
+          'Each is assigned to them as if one by one, and audited.',
+        button: 'Reassign open feedback',
+      });
+    }
+    return rowAct(request, reply, account, async () => {
+      if (to === undefined || to.id === account.id) {
+        throw new AccountError('Choose an active member of staff who works feedback.');
+      }
+      if (open.length === 0) return `${account.email} has no open feedback.`;
+      // Each in its own change, audited as an assignment, as if done one by one.
+      for (const uci of open) await store.casework.assign(uci, to.id, staffActor(request));
+      return `Reassigned ${open.length} open feedback of ${account.email} to ${shownName(to)}.`;
+    });
+  });
+
+  onAccount('staffPasswordLink', async (request, reply, account) => {
+    if (!account.active) return reply.redirect(staffPath, 303);
     const token = await issuePasswordLink(staff, account.id, actorOf(request));
     const base = publicUrl ?? `${request.protocol}://${request.host}`;
     // The token travels as `k`, which the access log blanks wherever it appears.

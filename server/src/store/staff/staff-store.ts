@@ -1,6 +1,7 @@
 import type { Bound } from '../store-context.ts';
 import * as accounts from './accounts.ts';
 import * as auditLog from './audit-log.ts';
+import * as openWork from './open-work.ts';
 import * as passwordLinks from './password-links.ts';
 import * as sessions from './sessions.ts';
 import * as twoStep from './two-step.ts';
@@ -18,7 +19,10 @@ export {
   type StaffAccount,
 } from './staff-account.ts';
 
-/** Staff accounts, their sessions, sign-in bookkeeping and the audit log; every change audited in its transaction. */
-export const staffQueries = { ...accounts, ...sessions, ...twoStep, ...passwordLinks, ...auditLog };
+/**
+ * Staff accounts, their sessions, sign-in bookkeeping, the audit log and the open feedback assigned to them; every
+ * change audited in its transaction.
+ */
+export const staffQueries = { ...accounts, ...sessions, ...twoStep, ...passwordLinks, ...auditLog, ...openWork };
 
 export type StaffStore = Bound<typeof staffQueries>;
