@@ -253,12 +253,16 @@ describe.each(databaseKinds)('categories and departments in the console on %s', 
 
     const staffPage = await server.inject({ url: '/console/staff', headers: admin.headers });
     expect(staffPage.body).toContain('Save departments');
-    await server.inject({
+    const saved = await server.inject({
       method: 'POST',
       url: `/console/staff/${officer.account.id}/departments`,
       headers: { ...admin.headers, 'content-type': 'application/x-www-form-urlencoded' },
       payload: `_csrf=${encodeURIComponent(admin.csrfToken)}&department=${roads?.id}&department=${roads?.id}&department=x`,
     });
+    expect(saved.headers.location).toBe(`/console/staff#account-${officer.account.id}`);
+    expect((await server.inject({ url: '/console/staff', headers: admin.headers })).body).toContain(
+      '<p class="notice" role="status">Departments saved.</p>',
+    );
     expect(await store.routing.scopeOf(officer.account.id)).toEqual({ departmentIds: [roads?.id] });
     const actions = (await store.staff.auditPage({ limit: 50 })).rows.map(({ action }) => action);
     expect(actions).toEqual(

@@ -4,6 +4,7 @@ import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
 import { redirectWithNotice } from '../notice.ts';
 import { refusalOf, refusalShown, refusedQuery, routingRefusals } from '../refusals.ts';
+import { accountSection } from '../staff/staff-page.ts';
 import { idField } from './id-field.ts';
 
 const departmentsPath = consolePath('departments');
@@ -74,11 +75,10 @@ export function departmentRoutes(app: FastifyInstance, { store }: RouteOptions):
     const id = idField(request.params.id) ?? -1;
     const chosen = checkedIds(request.body, 'department');
     const refused = await refusalOf(routingRefusals, () => routing.setStaffDepartments(id, chosen, actorOf(request)));
-    const to =
-      refused === undefined
-        ? `${staffPath}#account-${id}`
-        : `${staffPath}${refusedQuery(routingRefusals, refused)}#form-error`;
-    return reply.redirect(to, 303);
+    if (refused !== undefined) {
+      return reply.redirect(`${staffPath}${refusedQuery(routingRefusals, refused)}#form-error`, 303);
+    }
+    return redirectWithNotice(request, reply, staffPath, accountSection(id), 'Departments saved.');
   });
 }
 
