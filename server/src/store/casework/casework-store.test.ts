@@ -124,7 +124,9 @@ describe.each(databaseKinds)('casework on %s', (kind) => {
     onTestFinished(() => store.close());
     // A second between acts: acts of one millisecond have no order between the tables that record them.
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-10T10:00:00Z') });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const later = () => vi.advanceTimersByTime(1000);
     const uci = await store.saveFeedback(feedback());
     const original = await store.saveFeedback(feedback({ description: 'The same light' }));
