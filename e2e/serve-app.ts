@@ -65,6 +65,8 @@ export async function serveApp(serverEnv: Record<string, string> = {}): Promise<
       PUBLIC_URL: url,
       DATABASE_URL: '',
       WORKERS: '1',
+      // No road's browser asks a tile server on the internet; a road that shows maps names its own.
+      MAP_TILES_URL: 'off',
       ...serverEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

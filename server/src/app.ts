@@ -138,6 +138,7 @@ export function build(options: BuildOptions): FastifyInstance {
     sessionMaxHours: options.sessionMaxHours,
     timeZone: options.timeZone,
     mailConfigured: options.mail !== undefined,
+    map: options.map,
   });
 
   // Registered after the store's plugin, so that it stops before the store closes.

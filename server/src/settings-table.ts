@@ -1,5 +1,6 @@
 import * as form from './setting-forms.ts';
 import type { SettingForm } from './setting-forms.ts';
+import { attributionText, tileTemplate } from './map-settings.ts';
 import { authority } from '../../app/src/authority.ts';
 
 /** One setting of the environment: how it is read, what it is when not set, and what it means. */
@@ -121,6 +122,18 @@ const server = {
     form: form.integer(1, 24 * 30),
     fallback: '12',
     meaning: 'a console session ends this many hours after sign-in, however busy',
+  },
+  MAP_TILES_URL: {
+    form: tileTemplate,
+    fallback: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    meaning:
+      "where the console's maps load their tiles from; the staff's browsers ask it for tiles by `{z}/{x}/{y}` " +
+      'alone; `off` shows the coordinates without a map',
+  },
+  MAP_ATTRIBUTION: {
+    form: attributionText,
+    fallback: '© [OpenStreetMap contributors](https://www.openstreetmap.org/copyright)',
+    meaning: "the tile provider's credit, shown on every map as its terms require",
   },
 } as const;
 

@@ -46,6 +46,13 @@ describe('parseSettings', () => {
       authorityName: authority.fullName,
       sessionIdleMinutes: 30,
       sessionMaxHours: 12,
+      map: {
+        tilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        attribution: [
+          { text: '© ' },
+          { text: 'OpenStreetMap contributors', href: 'https://www.openstreetmap.org/copyright' },
+        ],
+      },
       publicList: 'all',
       mail: undefined,
       contactRetentionDays: undefined,

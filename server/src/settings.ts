@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Limits, RateLimits, TrustProxy } from './http/limits.ts';
+import { mapSettings, type MapSettings } from './map-settings.ts';
 import { SettingsError } from './setting-forms.ts';
 import { type Setting, settingsTable, type SettingValues } from './settings-table.ts';
 import type { PublicList } from './store/moderation/public-visibility.ts';
@@ -38,6 +39,8 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** How long a console session lasts at most, however busy. */
   sessionMaxHours: number;
+  /** The tiles and credit of the console's maps; undefined where they are off. */
+  map: MapSettings | undefined;
   /** Which feedback the public list shows: all, only what a moderator approved, or none. */
   publicList: PublicList;
   /** Mail to reporters; undefined when SMTP_URL is not set, and then no mail is sent. */
@@ -153,6 +156,7 @@ export function parseSettings(env: Env): SettingsResult {
     authorityName: v.AUTHORITY_NAME,
     sessionIdleMinutes: v.SESSION_IDLE_MINUTES,
     sessionMaxHours: v.SESSION_MAX_HOURS,
+    map: mapSettings(v.MAP_TILES_URL, v.MAP_ATTRIBUTION),
     publicList: v.PUBLIC_LIST,
     mail:
       v.SMTP_URL === undefined || v.MAIL_FROM === undefined

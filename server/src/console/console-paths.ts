@@ -5,6 +5,7 @@ export const consolePrefix = '/console';
 export const consoleRoutes = {
   home: '/',
   inbox: '/inbox',
+  map: '/map',
   inboxBulk: '/bulk',
   savedViews: '/views',
   savedViewDelete: '/views/:id/delete',

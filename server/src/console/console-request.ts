@@ -1,5 +1,6 @@
 /** What the console's routes share: the signed-in person, the page data, where to return. Imported by every room of the console. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MapSettings } from '../map-settings.ts';
 import type { Actor } from '../store/casework/casework-store.ts';
 import type { AuditActor } from '../store/staff/audit.ts';
 import type { StaffSession } from '../store/staff/staff-store.ts';
@@ -142,6 +143,8 @@ export interface RouteOptions {
   timeZone: string;
   publicUrl: string | undefined;
   mailConfigured: boolean;
+  /** The maps' tiles and credit; undefined where maps are off. */
+  map: MapSettings | undefined;
 }
 
 /** A form field as one string: '' when it is missing or repeated, since no console form repeats a name. */

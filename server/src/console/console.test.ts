@@ -85,7 +85,7 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
       const reply = await server.inject({ url, headers });
       expect(reply.statusCode, url).toBe(200);
       expect(reply.headers['cache-control'], url).toBe('no-store');
-      expect(reply.headers['content-security-policy'], url).toBe(consolePolicy);
+      expect(reply.headers['content-security-policy'], url).toBe(consolePolicy(['https://tile.openstreetmap.org']));
       expect(reply.body.match(/<h1[ >]/g), url).toHaveLength(1);
       expect(reply.body, url).not.toMatch(/style=|<script/);
     }

@@ -26,6 +26,8 @@ import { personalDataRoutes } from './personal-data/personal-data-routes.ts';
 import { outboxRoutes } from './outbox/outbox-routes.ts';
 import { apiKeyRoutes } from './api-keys/api-key-routes.ts';
 import { exportRoutes } from './export/export-routes.ts';
+import { mapRoutes } from './map/map-routes.ts';
+import { type MapSettings, tileOrigins } from '../map-settings.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -37,22 +39,26 @@ export interface ConsoleOptions {
   timeZone: string;
   /** Whether mail to reporters is configured; the pages say so when it is not. */
   mailConfigured: boolean;
+  /** The maps' tiles and credit; undefined where maps are off. */
+  map: MapSettings | undefined;
 }
 
 const preSessionCookie = 'console_csrf';
 // What newCsrfSecret makes: Base64 of 18 random bytes.
 const csrfSecretShape = /^[A-Za-z0-9+/_-]{24}$/;
 
-export const consolePolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "object-src 'none'",
-].join('; ');
+/** The console's content security policy; images may come from the map's tile servers too, and nowhere else. */
+export const consolePolicy = (tileOrigins: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    ["img-src 'self' data:", ...tileOrigins].join(' '),
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+  ].join('; ');
 
 function originOf(address: string): string | undefined {
   return URL.canParse(address) ? new URL(address).origin : undefined;
@@ -92,9 +98,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   keepNotices(app, store);
 
   app.decorateRequest('authorityName', authorityName);
+  const policy = consolePolicy(options.map === undefined ? [] : tileOrigins(options.map.tilesUrl));
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    reply.header('content-security-policy', consolePolicy);
+    reply.header('content-security-policy', policy);
     // With no-referrer Chromium sends a form's Origin as null, which the origin check refuses.
     reply.header('referrer-policy', 'same-origin');
   });
@@ -199,6 +206,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     timeZone: options.timeZone,
     publicUrl: options.publicUrl,
     mailConfigured: options.mailConfigured,
+    map: options.map,
   };
   signInRoutes(app, routeOptions);
   twoStepRoutes(app, routeOptions);
@@ -212,4 +220,5 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   outboxRoutes(app, routeOptions);
   apiKeyRoutes(app, routeOptions);
   exportRoutes(app, routeOptions);
+  mapRoutes(app, routeOptions);
 }

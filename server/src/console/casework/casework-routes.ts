@@ -13,6 +13,7 @@ import {
   type ShowFeedback,
   type UciParams,
 } from '../feedback-action.ts';
+import { placePanel } from '../map/map-view.ts';
 import { caseworkRefusals } from '../refusals.ts';
 import { shownName } from '../shown-name.ts';
 import { assignable, feedbackPage } from './feedback-page.ts';
@@ -25,7 +26,7 @@ const contactsShownMs = 15 * 60_000;
 
 /** The inbox, a feedback's page, its photos, and the actions on it; each action posts, then redirects back. */
 export function caseworkRoutes(app: FastifyInstance, options: RouteOptions): void {
-  const { store, timeZone, mailConfigured } = options;
+  const { store, timeZone, mailConfigured, map } = options;
   inboxRoutes(app, options);
   const when = shownTime(localTimeIn(timeZone));
   const wireDate = (time: Date) => formatWireDate(localTimeIn(timeZone)(time));
@@ -42,7 +43,11 @@ export function caseworkRoutes(app: FastifyInstance, options: RouteOptions): voi
       permissions.has('contacts') && formField(request.query, 'contacts') === 'shown'
         ? await store.casework.contactsShownTo(uci, request.staff.id, new Date(Date.now() - contactsShownMs))
         : undefined;
-    const [publicView, sentWithKey] = await Promise.all([store.moderation.publicView(uci), store.open311.keyOf(uci)]);
+    const [publicView, sentWithKey, nearby] = await Promise.all([
+      store.moderation.publicView(uci),
+      store.open311.keyOf(uci),
+      store.casework.nearby(uci, request.staff.scope),
+    ]);
     const page = feedbackPage({
       detail,
       states,
@@ -59,8 +64,18 @@ export function caseworkRoutes(app: FastifyInstance, options: RouteOptions): voi
       when,
       wireDate,
     });
+    const { latitude, longitude } = detail;
+    const place = placePanel({
+      uci,
+      position: latitude === null || longitude === null ? undefined : { latitude, longitude },
+      duplicateOf: detail.duplicateOf,
+      nearby,
+      map,
+      statusAction: page.actions.status,
+      when,
+    });
     const inboxPath = lastInboxPath(request);
-    return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, { ...page, inboxPath }));
+    return reply.view('feedback.eta', pageData(request, `Feedback ${uci}`, { ...page, place, inboxPath }));
   };
   registerFeedbackPage(app, showFeedback);
   app.get<UciParams>(consoleRoutes.feedback, { config: { permission: 'inbox' } }, (request, reply) =>

@@ -6,6 +6,7 @@ import type { InboxSort } from '../../store/casework/inbox-query.ts';
 import { consoleRoutes, feedbackPath } from '../console-paths.ts';
 import { formField, pageData, type RouteOptions } from '../console-request.ts';
 import { exportLink } from '../export/export-link.ts';
+import { mapLink } from '../map/map-view.ts';
 import { shownName } from '../shown-name.ts';
 import { namesOf } from './feedback-page.ts';
 import { filterParams, foldedNames, inboxLink, inboxPageSize, readInboxQuery } from './inbox-filter.ts';
@@ -72,6 +73,7 @@ export function inboxRoutes(app: FastifyInstance, options: RouteOptions): void {
         countText: countText(page.count),
         bulk,
         exportLink: request.staff.permissions.has('export') ? exportLink(form) : undefined,
+        mapLink: mapLink(form),
         viewQuery: filterParams(form).toString(),
         viewRefused:
           refused?.section === 'save-view'

@@ -18,6 +18,7 @@ import { countPublicListChanges } from './public-list-changes.ts';
 import { noteOpen311ListChanges } from './open311-list-changes.ts';
 import { writeFeedbackOnce } from './feedback-written-once.ts';
 import { storePhotosUncompressed } from './photos-uncompressed.ts';
+import { addPositionIndex } from './position-index.ts';
 import { addInboxSearch } from './inbox-search.ts';
 import { addSessionNotice } from './session-notice.ts';
 
@@ -150,6 +151,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0016_photos_uncompressed': { up: (db) => storePhotosUncompressed(db, flavour) },
     '0017_session_notice': { up: addSessionNotice },
     '0018_inbox_search': { up: (db) => addInboxSearch(db, flavour, serialKey(flavour)) },
+    '0024_position_index': { up: addPositionIndex },
   };
 }
 
