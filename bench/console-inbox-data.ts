@@ -6,6 +6,7 @@ import { postgresDialect } from '../server/src/store/postgres/postgres-connectio
 import type { Database } from '../server/src/store/schema.ts';
 import { formatUci } from '../server/src/store/uci.ts';
 import { pathEntries } from '../server/src/store/routing/category-path.ts';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { build } from '../server/src/app.ts';
 import { testSettings } from '../server/test/support/test-settings.ts';
@@ -149,5 +150,5 @@ export async function routeBySector(store: Store): Promise<{ sectorId: number; d
 /** The server the console benches ask, on `store`, with its files in `dir`. */
 export function consoleBenchApp(store: Store, dir: string) {
   const settings = testSettings({ corsOrigins: [], distDir: join(dir, 'dist'), timeZone: 'Europe/Tirane' });
-  return build({ ...settings, store, apiKey: benchKey });
+  return build({ ...settings, store, apiKey: benchKey, secretsKey: randomBytes(32) });
 }

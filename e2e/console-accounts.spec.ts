@@ -83,7 +83,7 @@ test.describe('signing in', () => {
   }) => {
     const admin = await addConsoleAccount(consoleServer, 'admin');
     await signIn(page, admin);
-    expect(pathOf(page)).toBe('/console/two-step');
+    expect(pathOf(page)).toBe('/console/two-step?next=%2Fconsole%2F');
     await expect(heading(page)).toHaveText('Set up two-step sign-in');
 
     const secret = (await page.locator('code.secret').textContent())?.trim() ?? '';

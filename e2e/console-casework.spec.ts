@@ -7,6 +7,7 @@ import {
   type ConsoleServer,
   consoleTest as test,
   openServerStore,
+  setUpTwoStep,
 } from './console-fixtures.ts';
 import { dismissMessage, expect, openFromHome } from './fixtures.ts';
 
@@ -75,7 +76,8 @@ test.describe('casework in the console', () => {
     page,
     consoleServer,
   }) => {
-    const { email } = await addConsoleAccount(consoleServer, 'officer', { name: 'Olta Officer', password });
+    const officer = await addConsoleAccount(consoleServer, 'officer', { name: 'Olta Officer', password });
+    const { email } = officer;
     const description = `Pothole <b>by</b> the school ${Date.now()}`;
     const uci = await sendComplaint(page, description);
 
@@ -84,6 +86,7 @@ test.describe('casework in the console', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
+    await setUpTwoStep(page, officer);
     await expect(page.getByRole('heading', { name: 'Inbox', level: 1 })).toBeVisible();
     expect(await accessibilityViolations(page)).toEqual([]);
 

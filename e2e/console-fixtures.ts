@@ -35,6 +35,8 @@ export interface ConsoleAccount {
   totpSecret?: string;
   /** The last time step whose code was given, which the server will not take again. */
   lastStep?: number;
+  /** The recovery codes shown at the set-up, or made since, each good for one sign-in. */
+  recoveryCodes?: string[];
 }
 
 let made = 0;
@@ -156,12 +158,23 @@ export async function verifyCode(page: Page, code: string) {
   await page.waitForLoadState();
 }
 
-/** On the set-up page: reads the secret shown, verifies its code, and keeps the secret on the account. */
+/** On the page that shows new recovery codes: keeps them on the account and goes on. */
+export async function saveRecoveryCodes(page: Page, account: ConsoleAccount) {
+  await expect(page.getByRole('heading', { level: 1, name: 'Save these recovery codes' })).toBeVisible();
+  account.recoveryCodes = (await page.locator('.recovery-codes code').allTextContents()).map((code) => code.trim());
+  await page.getByRole('link', { name: 'I have saved them: continue', exact: true }).click();
+  await page.waitForLoadState();
+}
+
+/**
+ * On the set-up page: reads the secret shown, verifies its code, and keeps the secret and the
+ * recovery codes on the account; then on to the page first asked for.
+ */
 export async function setUpTwoStep(page: Page, account: ConsoleAccount) {
   await expect(page.getByRole('heading', { level: 1, name: 'Set up two-step sign-in' })).toBeVisible();
   account.totpSecret = (await page.locator('code.secret').textContent())?.trim();
   await verifyCode(page, await nextCode(account));
-  await expect(page).toHaveURL(/\/console\/$/);
+  await saveRecoveryCodes(page, account);
 }
 
 /** Signs in fully, whatever the account needs: the password, then setting up or giving the two-step code. */

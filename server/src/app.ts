@@ -35,6 +35,8 @@ export interface BuildOptions extends Settings {
   store: Store;
   /** API_KEY, or the key kept in the data folder. */
   apiKey: string;
+  /** SECRETS_KEY, or the key kept in the data folder. */
+  secretsKey: Buffer;
   /** Shorter timeouts, for tests of slow clients. */
   timeouts?: Partial<Timeouts>;
   /** The pace of the worker that sends the outbox's mail while mail is configured; false runs none here. */
@@ -138,6 +140,8 @@ export function build(options: BuildOptions): FastifyInstance {
     sessionMaxHours: options.sessionMaxHours,
     timeZone: options.timeZone,
     mailConfigured: options.mail !== undefined,
+    secretsKey: options.secretsKey,
+    twoStepRoles: options.twoStepRoles,
     map: options.map,
   });
 

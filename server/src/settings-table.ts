@@ -47,6 +47,14 @@ const server = {
     form: form.apiKey,
     meaning: 'a second access key, accepted besides `API_KEY` while installed apps move to a new one; the same shape',
   },
+  SECRETS_KEY: {
+    form: form.secretsKey,
+    defaultText: 'generated once, kept in `DATA_DIR` as `secrets-key`',
+    meaning:
+      'the key that the two-step sign-in secrets are encrypted with in the database: 32 random bytes in Base64 ' +
+      '(`openssl rand -base64 32`); back it up apart from the database: without it no stored secret opens, and ' +
+      'the server refuses to start until every two-step sign-in is reset',
+  },
   PUBLIC_URL: {
     form: form.baseAddress,
     fallback: ({ PORT }: { PORT: number }) => `http://localhost:${PORT}`,
@@ -122,6 +130,11 @@ const server = {
     form: form.integer(1, 24 * 30),
     fallback: '12',
     meaning: 'a console session ends this many hours after sign-in, however busy',
+  },
+  TWO_STEP_ROLES: {
+    form: form.roleList,
+    fallback: 'admin,officer',
+    meaning: 'the roles that must set up two-step sign-in before any other console page opens',
   },
   MAP_TILES_URL: {
     form: tileTemplate,

@@ -25,6 +25,7 @@ describe('parseSettings', () => {
       duplicateWindowSeconds: 120,
       apiKey: undefined,
       apiKeyPrevious: undefined,
+      secretsKey: undefined,
       publicUrl: 'http://localhost:8080',
       corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       distDir: join(process.cwd(), 'dist'),
@@ -46,6 +47,7 @@ describe('parseSettings', () => {
       authorityName: authority.fullName,
       sessionIdleMinutes: 30,
       sessionMaxHours: 12,
+      twoStepRoles: ['admin', 'officer'],
       map: {
         tilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         attribution: [

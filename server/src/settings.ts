@@ -4,6 +4,7 @@ import { mapSettings, type MapSettings } from './map-settings.ts';
 import { SettingsError } from './setting-forms.ts';
 import { type Setting, settingsTable, type SettingValues } from './settings-table.ts';
 import type { PublicList } from './store/moderation/public-visibility.ts';
+import type { Role } from './store/staff/staff-account.ts';
 import type { DatabaseTimeouts } from './store/store.ts';
 
 /** Everything the server is configured with, read once at start. */
@@ -21,6 +22,8 @@ export interface Settings {
   apiKey: string | undefined;
   /** A key still accepted besides the current one while installed apps move to the new one. */
   apiKeyPrevious: string | undefined;
+  /** The key of the two-step secrets from SECRETS_KEY; undefined when it is kept (and made once) in `dataDir`. */
+  secretsKey: Buffer | undefined;
   publicUrl: string;
   corsOrigins: string[];
   distDir: string;
@@ -39,6 +42,8 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** How long a console session lasts at most, however busy. */
   sessionMaxHours: number;
+  /** The roles that set up two-step sign-in before any other console page. */
+  twoStepRoles: readonly Role[];
   /** The tiles and credit of the console's maps; undefined where they are off. */
   map: MapSettings | undefined;
   /** Which feedback the public list shows: all, only what a moderator approved, or none. */
@@ -77,6 +82,8 @@ export type SettingsResult = { settings: Settings; errors?: undefined } | { sett
 
 /** The key file kept in DATA_DIR when API_KEY is not set. */
 export const apiKeyFileName = 'api-key';
+/** The key file of the two-step secrets, kept in DATA_DIR when SECRETS_KEY is not set. */
+export const secretsKeyFileName = 'secrets-key';
 /** The database file kept in DATA_DIR. */
 export const databaseFileName = 'feedback.sqlite';
 
@@ -135,6 +142,7 @@ export function parseSettings(env: Env): SettingsResult {
     duplicateWindowSeconds: v.DUPLICATE_WINDOW_SECONDS,
     apiKey: v.API_KEY,
     apiKeyPrevious: v.API_KEY_PREVIOUS,
+    secretsKey: v.SECRETS_KEY,
     publicUrl: v.PUBLIC_URL,
     corsOrigins: v.CORS_ORIGINS,
     distDir: v.DIST_DIR,
@@ -156,6 +164,7 @@ export function parseSettings(env: Env): SettingsResult {
     authorityName: v.AUTHORITY_NAME,
     sessionIdleMinutes: v.SESSION_IDLE_MINUTES,
     sessionMaxHours: v.SESSION_MAX_HOURS,
+    twoStepRoles: v.TWO_STEP_ROLES,
     map: mapSettings(v.MAP_TILES_URL, v.MAP_ATTRIBUTION),
     publicList: v.PUBLIC_LIST,
     mail:

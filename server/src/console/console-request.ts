@@ -25,7 +25,7 @@ export interface SignedInStaff {
 
 /**
  * Who may reach a route: anyone (`public`), a session whose two-step code is still due (`code`),
- * a session before an admin's two-step set-up (`setup`), any session (`any`); by default a full
+ * a session before a required two-step set-up (`setup`), any session (`any`); by default a full
  * session with the route's permission.
  */
 export type RouteGate = 'public' | 'code' | 'setup' | 'any';

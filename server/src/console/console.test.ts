@@ -51,7 +51,8 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
       [viewer.account.email, true],
     ]);
     const { rows } = await store.staff.auditPage({ limit: 50 });
-    expect(rows.filter(({ action }) => action !== 'account added' && action !== 'sign-in')).toEqual([]);
+    const setUp = ['account added', 'sign-in', 'two-step set up'];
+    expect(rows.filter(({ action }) => !setUp.includes(action))).toEqual([]);
   });
 
   it.each([
@@ -106,7 +107,7 @@ describe.each(databaseKinds)('the console gate on %s', (kind) => {
     for (const url of ['/console/', '/console/staff', '/console/audit']) {
       const reply = await server.inject({ url, headers });
       expect(reply.statusCode, url).toBe(303);
-      expect(reply.headers.location, url).toBe('/console/two-step');
+      expect(reply.headers.location, url).toBe(`/console/two-step?next=${encodeURIComponent(url)}`);
     }
     const setUp = await server.inject({ url: '/console/two-step', headers });
     expect(setUp.statusCode).toBe(200);

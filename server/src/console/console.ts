@@ -8,7 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store.ts';
 import { auditRoutes } from './audit/audit-routes.ts';
 import { passwordChecker } from './auth/passwords.ts';
-import { permissionsOf } from './auth/permissions.ts';
+import { permissionsOf, type Role } from './auth/permissions.ts';
+import { accountRoutes } from './auth/account-routes.ts';
+import { secretBox } from './auth/secret-box.ts';
 import { csrfTokenValid, idHash, newCsrfSecret } from './auth/secrets.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { signInRoutes } from './auth/sign-in-routes.ts';
@@ -39,6 +41,10 @@ export interface ConsoleOptions {
   timeZone: string;
   /** Whether mail to reporters is configured; the pages say so when it is not. */
   mailConfigured: boolean;
+  /** The key that the two-step secrets are sealed with. */
+  secretsKey: Buffer;
+  /** The roles that set up two-step sign-in before any other page. */
+  twoStepRoles: readonly Role[];
   /** The maps' tiles and credit; undefined where maps are off. */
   map: MapSettings | undefined;
 }
@@ -109,8 +115,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   const forbidden = (request: FastifyRequest, reply: FastifyReply, message: string) =>
     reply.code(403).view('message.eta', pageData(request, 'Not allowed', { message }));
 
-  const signInAddress = (request: FastifyRequest) =>
-    consolePath('signIn', {}, request.method === 'GET' ? `?next=${encodeURIComponent(request.url)}` : '');
+  // A page asked for is opened once the person has signed in, or set up two-step sign-in.
+  const thenBack = (request: FastifyRequest) =>
+    request.method === 'GET' ? `?next=${encodeURIComponent(request.url)}` : '';
 
   async function validSession(request: FastifyRequest, reply: FastifyReply) {
     const raw = request.cookies[sessionCookie];
@@ -175,7 +182,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     if (gate === 'public') return;
     if (session === null) {
       if (config.photo === true) return reply.code(401).send();
-      return reply.redirect(signInAddress(request), 303);
+      return reply.redirect(consolePath('signIn', {}, thenBack(request)), 303);
     }
     if (gate === 'any') return;
     if (session.codeDue) {
@@ -184,8 +191,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     }
     if (gate === 'code') return reply.redirect(consolePath('home'), 303);
     if (gate === 'setup') return;
-    if (session.account.role === 'admin' && !session.account.twoStep) {
-      return reply.redirect(consolePath('twoStep'), 303);
+    if (options.twoStepRoles.includes(session.account.role) && !session.account.twoStep) {
+      return reply.redirect(consolePath('twoStep', {}, thenBack(request)), 303);
     }
     if (config.permission !== undefined && !request.staff.permissions.has(config.permission)) {
       return forbidden(request, reply, 'Your role does not allow this page.');
@@ -197,7 +204,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     }
   });
 
-  const signIn = new SignIn(store.staff, passwordChecker());
+  const signIn = new SignIn(store.staff, passwordChecker(), secretBox(options.secretsKey));
   const routeOptions = {
     store,
     signIn,
@@ -210,6 +217,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   };
   signInRoutes(app, routeOptions);
   twoStepRoutes(app, routeOptions);
+  accountRoutes(app, routeOptions);
   staffRoutes(app, routeOptions);
   auditRoutes(app, routeOptions);
   caseworkRoutes(app, routeOptions);

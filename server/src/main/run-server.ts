@@ -8,6 +8,7 @@ import { appliedMigrationsLine } from '../store/migrations/migrations.ts';
 import { poolPerProcess } from '../store/postgres/postgres-connections.ts';
 import type { Store } from '../store/store.ts';
 import { ignoreStopSignals, onStopRequest } from './stop-requests.ts';
+import { sealTwoStepSecrets } from './two-step-secrets.ts';
 import { isStopMessage, startFailure } from './worker-stop.ts';
 
 /** The SQLite database of these settings, in the data folder, for when DATABASE_URL is not set. */
@@ -136,11 +137,34 @@ export function logMigrations(log: { info(message: string): void }, store: Store
   if (line !== undefined) log.info(line);
 }
 
-/** Opens the store, listens on HOST:PORT and shuts down gracefully when asked to stop. */
-export async function serve(settings: Settings, apiKey: string): Promise<FastifyInstance> {
+/**
+ * Opens the store to serve from: its two-step secrets sealed with the key, which must open them all.
+ * Resolves to the store and how many secrets it sealed.
+ */
+export async function openServingStore(
+  settings: Settings,
+  secretsKey: Buffer,
+): Promise<{ store: Store; sealed: number }> {
   const store = await openStoreFor(settings);
-  const app = build({ ...settings, store, apiKey, log: { level: 'info' } });
+  try {
+    return { store, sealed: await sealTwoStepSecrets(store, secretsKey, settings) };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** Says in one line how many two-step secrets stored in the clear were encrypted at start, if any. */
+export function logSealed(log: { info(message: string): void }, sealed: number): void {
+  if (sealed > 0) log.info(`Encrypted ${sealed} two-step secret${sealed === 1 ? '' : 's'} stored in the clear`);
+}
+
+/** Opens the store, listens on HOST:PORT and shuts down gracefully when asked to stop. */
+export async function serve(settings: Settings, apiKey: string, secretsKey: Buffer): Promise<FastifyInstance> {
+  const { store, sealed } = await openServingStore(settings, secretsKey);
+  const app = build({ ...settings, store, apiKey, secretsKey, log: { level: 'info' } });
   logMigrations(app.log, store);
+  logSealed(app.log, sealed);
   // Before listening, so that a signal as soon as the port is open still closes the database.
   closeOnStop(app, settings.shutdownGraceMs);
   // A worker's primary greets once for all of them.

@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
-import { checkApiKey, SettingsError } from '../setting-forms.ts';
-import { apiKeyFileName, databaseFileName, parseSettings, type Settings } from '../settings.ts';
+import { checkApiKey, checkSecretsKey, SettingsError } from '../setting-forms.ts';
+import { apiKeyFileName, databaseFileName, parseSettings, secretsKeyFileName, type Settings } from '../settings.ts';
 import { StoreError } from '../store/store.ts';
 
 /** A start-up step failed for a cause the operator can mend; the message names it in one sentence. */
@@ -87,6 +87,31 @@ function keepDatabasePrivate(dataDir: string, warn: (message: string) => void): 
 
 const logWarning = (message: string) => pino().warn(message);
 
+/** Writes `make()` to a new file of the owner's alone, unless the file is there already. */
+function writeOnce(dataDir: string, path: string, make: () => string): void {
+  onDataDir(dataDir, () => {
+    try {
+      writeFileSync(path, make(), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if (!isFileExistsError(error)) throw error;
+    }
+  });
+}
+
+/**
+ * The key of the two-step secrets: SECRETS_KEY, or the one kept in the data folder, generated there
+ * at the first start. Kept out of the database, so that a copy of the database alone opens no secret.
+ */
+export function prepareSecretsKey(settings: Pick<Settings, 'dataDir' | 'secretsKey'>): Buffer {
+  if (settings.secretsKey !== undefined) return settings.secretsKey;
+  const path = join(settings.dataDir, secretsKeyFileName);
+  writeOnce(settings.dataDir, path, () => `${randomBytes(32).toString('base64')}\n`);
+  return checkSecretsKey(
+    `the key file ${path}`,
+    onDataDir(settings.dataDir, () => readFileSync(path, 'utf8').trim()),
+  );
+}
+
 /**
  * Makes the data folder when missing, for its owner alone, makes a database there that others could
  * read private, and returns the access key: API_KEY, or the one kept in the folder, generated there
@@ -102,13 +127,7 @@ export function prepareDataDir(settings: Pick<Settings, 'dataDir' | 'apiKey'>, w
   });
   if (settings.apiKey !== undefined) return settings.apiKey;
   const path = join(dataDir, apiKeyFileName);
-  onDataDir(dataDir, () => {
-    try {
-      writeFileSync(path, generateApiKey(), { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if (!isFileExistsError(error)) throw error;
-    }
-  });
+  writeOnce(dataDir, path, generateApiKey);
   return checkApiKey(
     `the key file ${path}`,
     onDataDir(dataDir, () => readFileSync(path, 'utf8').trim()),

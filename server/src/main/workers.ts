@@ -4,7 +4,8 @@ import pino from 'pino';
 import { type Settings, sqlitePath } from '../settings.ts';
 import { listeningConnections } from '../store/postgres/postgres-connections.ts';
 import { foldWriteAheadLog } from '../store/sqlite/write-ahead-log.ts';
-import { greet, logMigrations, openStoreFor, serve } from './run-server.ts';
+import { greet, logMigrations, logSealed, openServingStore, serve } from './run-server.ts';
+import { prepareSecretsKey } from './startup.ts';
 import { onStopRequest } from './stop-requests.ts';
 import { isStartFailure, stopMessage } from './worker-stop.ts';
 
@@ -56,9 +57,9 @@ interface Place {
  * would, saying once why the workers could not start. When first asked to stop, the primary lets
  * every worker drain, then exits; a second signal ends them at once.
  */
-function runPrimary(settings: Settings, count: number, apiKey: string): void {
+function runPrimary(settings: Settings, count: number, apiKey: string, secretsKey: Buffer): void {
   const log = pino({ base: { pid: process.pid, role: 'primary' } });
-  const env = { API_KEY: apiKey, WORKERS: String(count) };
+  const env = { API_KEY: apiKey, SECRETS_KEY: secretsKey.toString('base64'), WORKERS: String(count) };
   const places: Place[] = Array.from({ length: count }, () => ({ crashes: 0 }));
   // Told to stop only once listening: one closed while the primary still binds its port makes Node throw.
   const listening = new Set<Worker>();
@@ -160,8 +161,10 @@ export async function serveOnCores(
   prepare: () => Promise<string> | string,
 ): Promise<void> {
   if (cluster.isWorker) {
-    if (settings.apiKey === undefined) throw new Error('A worker was started without the key');
-    await serve(settings, settings.apiKey);
+    if (settings.apiKey === undefined || settings.secretsKey === undefined) {
+      throw new Error('A worker was started without the keys');
+    }
+    await serve(settings, settings.apiKey, settings.secretsKey);
     return;
   }
   const workers = workerCount(settings, fallback);
@@ -170,13 +173,16 @@ export async function serveOnCores(
     process.exit(1);
   }
   const apiKey = await prepare();
+  const secretsKey = prepareSecretsKey(settings);
   if (workers.count === 1) {
-    await serve(settings, apiKey);
+    await serve(settings, apiKey, secretsKey);
     return;
   }
-  // Opening migrates; closed again before the workers open their own.
-  const store = await openStoreFor(settings);
+  // Opening migrates and seals; closed again before the workers open their own.
+  const { store, sealed } = await openServingStore(settings, secretsKey);
   await store.close();
-  logMigrations(pino({ base: { pid: process.pid, role: 'primary' } }), store);
-  runPrimary(settings, workers.count, apiKey);
+  const log = pino({ base: { pid: process.pid, role: 'primary' } });
+  logMigrations(log, store);
+  logSealed(log, sealed);
+  runPrimary(settings, workers.count, apiKey, secretsKey);
 }

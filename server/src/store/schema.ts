@@ -146,7 +146,7 @@ export interface Database {
     // Null until a password is set through a set-password link.
     password_hash: string | null;
     active: number;
-    // Base32; null until two-step sign-in is set up.
+    // Sealed with the secrets key; null until two-step sign-in is set up.
     totp_secret: string | null;
     // The last time step whose code was taken, so that no code is taken twice.
     totp_last_step: number | null;
@@ -162,11 +162,18 @@ export interface Database {
     csrf_secret: string;
     // 1 while the code of two-step sign-in is still to be given.
     code_due: number;
-    // The secret offered on the set-up page, until a code from it is verified.
+    // The secret offered on the set-up page, sealed as the account's is, until a code from it is verified.
     pending_totp_secret: string | null;
     // A one-time message for the next page view, and the section of the page it belongs to.
     notice_section: string | null;
     notice_text: string | null;
+  };
+  /** A recovery code of two-step sign-in, by its SHA-256; deleted once used. */
+  staff_recovery_code: {
+    id: Generated<number>;
+    staff_id: number;
+    code_hash: string;
+    created_at: string;
   };
   /** A one-time link to choose a password; the link holds the token, this table only its SHA-256. */
   password_link: {

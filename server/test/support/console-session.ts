@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionCookie } from '../../src/console/console-request.ts';
 import { csrfToken, idHash, newCsrfSecret, randomId } from '../../src/console/auth/secrets.ts';
+import { secretBox, totpOwner } from '../../src/console/auth/secret-box.ts';
 import { newTotpSecret } from '../../src/console/auth/two-step.ts';
+import { defaultSettings } from '../../src/settings.ts';
 import type { Role, StaffAccount } from '../../src/store/staff/staff-store.ts';
 import type { Store } from '../../src/store/store.ts';
+import { testSecretsKey } from './test-app.ts';
 
 /** The origin of `app.inject`'s requests, which the console takes for its own. */
 export const injectOrigin = 'http://localhost';
@@ -23,8 +26,8 @@ export interface ConsoleSession {
 let counter = 0;
 
 /**
- * An account of `role` in the app's store and a session of it, signed in; an admin has two-step
- * sign-in set up, so that every page opens.
+ * An account of `role` in the app's store and a session of it, signed in; a role that must have
+ * two-step sign-in has it set up, so that every page opens.
  */
 export async function consoleSession(
   store: Store,
@@ -42,10 +45,14 @@ export async function consoleSession(
     { idHash: idHash(id), staffId: account.id, csrfSecret, codeDue: false, at: new Date() },
     actor,
   );
-  if (role === 'admin') await store.staff.takeTotpStep(idHash(id), account.id, 1, actor, newTotpSecret());
+  const twoStep = defaultSettings().twoStepRoles.includes(role);
+  if (twoStep) {
+    const secret = secretBox(testSecretsKey).seal(newTotpSecret(), totpOwner(account.id));
+    await store.staff.takeTotpStep(idHash(id), account.id, 1, actor, { secret, recoveryCodeHashes: [] });
+  }
   const cookie = `${sessionCookie}=${id}`;
   return {
-    account: { ...account, twoStep: role === 'admin' },
+    account: { ...account, twoStep },
     cookie,
     id,
     csrfToken: csrfToken(csrfSecret),

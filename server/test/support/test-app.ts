@@ -10,6 +10,8 @@ import { tempDir } from './temp-dir.ts';
 import { type SettingsOverrides, testSettings } from './test-settings.ts';
 
 export const testKey = 'k3y0fthirtyfivelowercaselettersand9';
+/** The key of the two-step secrets that every test server has, so that two of them share a database. */
+export const testSecretsKey = Buffer.alloc(32, 7);
 export const testOrigin = 'http://localhost:8080';
 
 export interface TestApp {
@@ -27,10 +29,19 @@ export type TestAppOptions = SettingsOverrides & Partial<Omit<BuildOptions, keyo
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = tempDir();
   const databasePath = join(dir, 'feedback.sqlite');
-  const { store: given, apiKey = testKey, timeouts, mailWorker, loadShedding, log, ...overrides } = options;
+  const {
+    store: given,
+    apiKey = testKey,
+    secretsKey = testSecretsKey,
+    timeouts,
+    mailWorker,
+    loadShedding,
+    log,
+    ...overrides
+  } = options;
   const store = given ?? (await openSqliteStore(databasePath));
   const settings = testSettings({ corsOrigins: [testOrigin], distDir: join(dir, 'dist'), dataDir: dir, ...overrides });
-  const app = build({ ...settings, store, apiKey, timeouts, mailWorker, loadShedding, log });
+  const app = build({ ...settings, store, apiKey, secretsKey, timeouts, mailWorker, loadShedding, log });
   onTestFinished(() => app.close());
   await app.ready();
   return { app, store, dir, databasePath };

@@ -57,6 +57,30 @@ export function signInRoutes(app: FastifyInstance, { store, signIn, cookieOption
     return reply.redirect(next, 303);
   });
 
+  const recoveryPage = (request: FastifyRequest, reply: FastifyReply, next: string, error?: string) =>
+    reply
+      .code(error === undefined ? 200 : 400)
+      .view('recovery.eta', pageData(request, 'Use a recovery code', { next, error }));
+
+  app.get(consoleRoutes.signInRecovery, { config: { gate: 'code' } }, (request, reply) =>
+    recoveryPage(request, reply, returnPath((request.query as Record<string, unknown>).next)),
+  );
+
+  app.post(consoleRoutes.signInRecovery, { config: { gate: 'code' } }, async (request, reply) => {
+    const next = returnPath(formField(request.body, 'next'));
+    const { result, waitMs, left } = await signIn.recoveryStep(
+      request.consoleSession,
+      formField(request.body, 'code'),
+      request.ip,
+    );
+    if (result === 'locked') return recoveryPage(request, reply, next, lockedMessage(waitMs));
+    if (result === 'wrong') {
+      return recoveryPage(request, reply, next, 'That recovery code is wrong or was used already.');
+    }
+    // Said here rather than after a redirect: the page asked for next knows nothing of codes.
+    return reply.view('recovery-used.eta', pageData(request, 'Signed in with a recovery code', { next, left }));
+  });
+
   app.post(consoleRoutes.signOut, { config: { gate: 'any' } }, async (request, reply) => {
     const session = request.consoleSession;
     if (session !== null) await store.staff.endSession(session.idHash, actorOf(request));

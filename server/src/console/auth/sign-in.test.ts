@@ -69,7 +69,8 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     const database = await testDatabase(kind);
     const store = await database.open();
     const built = await testApp({ store, ...options });
-    await addAccount(store.staff, { email: 'ana@example.org', name: 'Ana', role: 'officer', password }, tool);
+    // A viewer signs in with the password alone; the roles that must set up two-step meet it below.
+    await addAccount(store.staff, { email: 'ana@example.org', name: 'Ana', role: 'viewer', password }, tool);
     return { ...built, database };
   }
 
@@ -178,14 +179,18 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     expect((await first.signIn('boss@example.org', password, '/console/staff')).headers.location).toBe(
       '/console/staff',
     );
-    expect((await first.get('/console/staff')).headers.location).toBe('/console/two-step');
+    expect((await first.get('/console/staff')).headers.location).toBe('/console/two-step?next=%2Fconsole%2Fstaff');
     const setUp = (await first.get('/console/two-step')).body;
     const secret = /<code class="secret">([A-Z2-7]+)<\/code>/.exec(setUp)?.[1] ?? '';
     expect(setUp).toContain(`otpauth://totp/`);
     expect(setUp).toMatch(/<img src="data:image\/svg\+xml;base64,[A-Za-z0-9+/=]+" alt="[^"]+"/);
     expect((await first.submit('/console/two-step', '/console/two-step', { code: '000000' })).statusCode).toBe(400);
     const code = codeOf(secret);
-    expect((await first.submit('/console/two-step', '/console/two-step', { code })).headers.location).toBe('/console/');
+    const saved = await first.submit('/console/two-step', '/console/two-step', { code });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.body).toContain('<h1>Save these recovery codes</h1>');
+    expect(saved.body.match(/<li><code>[a-z2-7]{4}(-[a-z2-7]{4}){3}<\/code><\/li>/g)).toHaveLength(10);
+    expect(saved.body).toContain('<a href="/console/">');
     expect((await first.get('/console/staff')).statusCode).toBe(200);
     expect((await first.get('/console/two-step')).body).not.toContain(secret);
 

@@ -3,26 +3,39 @@ import type { StaffSession, StaffStore } from '../../store/staff/staff-store.ts'
 import type { PasswordChecker } from './passwords.ts';
 import { failureMemoryMs, waitAfter } from './rate-limit.ts';
 import { idHash, newCsrfSecret, randomId } from './secrets.ts';
-import { verifiedStep } from './two-step.ts';
+import { matchingCode, newRecoveryCodes, recoveryCodeHash } from './recovery-codes.ts';
+import { type SecretBox, totpOwner } from './secret-box.ts';
+import { newTotpSecret, verifiedStep } from './two-step.ts';
 
 /** What a sign-in came to: a new session (its cookie's id), a wrong email or password, or a wait. */
 export type SignInResult =
   { kind: 'signed-in'; sessionId: string; codeDue: boolean } | { kind: 'wrong' } | { kind: 'locked'; waitMs: number };
 
-/** What a two-step code came to. */
+/** What a two-step code came to; a set-up that passed brings the new recovery codes, shown once. */
 export interface CodeResult {
   result: 'passed' | 'wrong' | 'locked';
   waitMs: number;
+  recoveryCodes?: string[];
+}
+
+/** What a recovery code came to: once passed, how many codes are left. */
+export interface RecoveryResult {
+  result: 'passed' | 'wrong' | 'locked';
+  waitMs: number;
+  left: number;
 }
 
 /** The session a code is given in, with the id of its row. */
-export type CodeSession = Pick<StaffSession, 'account'> & { idHash: string };
+export type CodeSession = Pick<StaffSession, 'account' | 'pendingTotpSecret'> & { idHash: string };
 
-/** The rules of signing in: the rate limit, the password check and the session. */
+const wrongCode = { result: 'wrong', waitMs: 0 } as const;
+
+/** The rules of signing in: the rate limit, the password check, the two-step code and the session. */
 export class SignIn {
   constructor(
     private readonly staff: StaffStore,
     private readonly passwords: PasswordChecker,
+    private readonly secrets: SecretBox,
   ) {}
 
   /** How long sign-ins for the email, or from the address, must wait; 0 when they need not. */
@@ -65,28 +78,84 @@ export class SignIn {
     return { kind: 'signed-in', sessionId, codeDue };
   }
 
+  /** The secret that the set-up page shows, the same on every view until a code from it is verified. */
+  async setUpSecret(session: CodeSession): Promise<string> {
+    const owner = totpOwner(session.account.id);
+    const pending =
+      session.pendingTotpSecret === null ? undefined : this.secrets.open(session.pendingTotpSecret, owner);
+    if (pending !== undefined) return pending;
+    const secret = newTotpSecret();
+    await this.staff.offerTotpSecret(session.idHash, this.secrets.seal(secret, owner));
+    return secret;
+  }
+
+  /** Checks a code of the account's authenticator; a wrong code, or one used before, counts as a failed sign-in. */
+  secondStep(session: CodeSession | null, code: string, address: string, now = new Date()): Promise<CodeResult> {
+    return this.checkCode(session, code, address, now, session?.account.totpSecret ?? null);
+  }
+
   /**
-   * Checks a two-step code of the account's secret, or with `setUpSecret` of the one being set up;
-   * a wrong code, or one used before, counts as a failed sign-in.
+   * Checks a code of the secret being set up, as `secondStep` does; once it passes, two-step sign-in
+   * is set up with it and new recovery codes.
    */
-  async secondStep(
+  setUpStep(session: CodeSession | null, code: string, address: string, now = new Date()): Promise<CodeResult> {
+    return this.checkCode(session, code, address, now, session?.pendingTotpSecret ?? null, newRecoveryCodes());
+  }
+
+  private async checkCode(
     session: CodeSession | null,
     code: string,
     address: string,
-    setUpSecret?: string,
-    now = new Date(),
+    now: Date,
+    sealed: string | null,
+    recoveryCodes?: string[],
   ): Promise<CodeResult> {
-    if (session === null) return { result: 'wrong', waitMs: 0 };
+    if (session === null) return wrongCode;
     const { account } = session;
     const waitMs = await this.waitFor(account.email, address, now);
     if (waitMs > 0) return { result: 'locked', waitMs };
-    const secret = setUpSecret ?? account.totpSecret;
-    const step = secret === null ? undefined : verifiedStep(secret, code, now);
+    const secret = sealed === null ? undefined : this.secrets.open(sealed, totpOwner(account.id));
+    const step = secret === undefined ? undefined : verifiedStep(secret, code, now);
     const actor: AuditActor = { id: account.id, email: account.email, address };
-    if (step !== undefined && (await this.staff.takeTotpStep(session.idHash, account.id, step, actor, setUpSecret))) {
-      return { result: 'passed', waitMs: 0 };
+    const setUp =
+      recoveryCodes === undefined || sealed === null
+        ? undefined
+        : { secret: sealed, recoveryCodeHashes: recoveryCodes.map(recoveryCodeHash) };
+    if (step !== undefined && (await this.staff.takeTotpStep(session.idHash, account.id, step, actor, setUp))) {
+      return { result: 'passed', waitMs: 0, recoveryCodes };
     }
     await this.fail(account.email, address, account.id, now);
-    return { result: 'wrong', waitMs: 0 };
+    return wrongCode;
+  }
+
+  /** Checks a recovery code in place of the authenticator's; each passes once, and a wrong one counts as a failure. */
+  async recoveryStep(
+    session: CodeSession | null,
+    code: string,
+    address: string,
+    now = new Date(),
+  ): Promise<RecoveryResult> {
+    if (session === null) return { ...wrongCode, left: 0 };
+    const { account } = session;
+    const waitMs = await this.waitFor(account.email, address, now);
+    if (waitMs > 0) return { result: 'locked', waitMs, left: 0 };
+    const match = matchingCode(code, await this.staff.recoveryCodes(account.id));
+    const actor: AuditActor = { id: account.id, email: account.email, address };
+    const left = match && (await this.staff.takeRecoveryCode(session.idHash, account.id, match.id, actor));
+    if (left !== undefined) return { result: 'passed', waitMs: 0, left };
+    await this.fail(account.email, address, account.id, now);
+    return { ...wrongCode, left: 0 };
+  }
+
+  /** How many recovery codes the account has left. */
+  async recoveryCodesLeft(staffId: number): Promise<number> {
+    return (await this.staff.recoveryCodes(staffId)).length;
+  }
+
+  /** New recovery codes for the account in place of its old ones, shown once; audited. */
+  async replaceRecoveryCodes(actor: AuditActor & { id: number }): Promise<string[]> {
+    const codes = newRecoveryCodes();
+    await this.staff.replaceRecoveryCodes(actor.id, codes.map(recoveryCodeHash), actor);
+    return codes;
   }
 }

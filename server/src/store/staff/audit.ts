@@ -18,6 +18,8 @@ export type AuditAction =
   | 'password link issued'
   | 'password set'
   | 'two-step set up'
+  | 'recovery code used'
+  | 'recovery codes replaced'
   | 'two-step reset'
   | 'feedback hidden'
   | 'feedback shown'
@@ -61,6 +63,8 @@ export const auditActions: readonly AuditAction[] = [
   'password link issued',
   'password set',
   'two-step set up',
+  'recovery code used',
+  'recovery codes replaced',
   'two-step reset',
   'feedback hidden',
   'feedback shown',

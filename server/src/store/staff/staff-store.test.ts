@@ -59,7 +59,8 @@ describe.each(databaseKinds)('the staff store on %s', (kind) => {
         staff.startSession({ idHash, staffId: account.id, csrfSecret: 's', codeDue: true, at: new Date() }, actor);
       await session('one');
       await session('two');
-      expect(await staff.takeTotpStep('one', account.id, 100, actor, 'SECRET')).toBe(true);
+      const setUp = { secret: 'SECRET', recoveryCodeHashes: [] };
+      expect(await staff.takeTotpStep('one', account.id, 100, actor, setUp)).toBe(true);
       expect(await staff.takeTotpStep('two', account.id, 100, actor)).toBe(false);
       expect(await staff.takeTotpStep('two', account.id, 99, actor)).toBe(false);
       expect((await staff.session('two'))?.codeDue).toBe(true);
