@@ -140,9 +140,9 @@ export function build(options: BuildOptions): FastifyInstance {
     sessionMaxHours: options.sessionMaxHours,
     timeZone: options.timeZone,
     mailConfigured: options.mail !== undefined,
+    map: options.map,
     secretsKey: options.secretsKey,
     twoStepRoles: options.twoStepRoles,
-    map: options.map,
   });
 
   // Registered after the store's plugin, so that it stops before the store closes.

@@ -18,10 +18,10 @@ import { countPublicListChanges } from './public-list-changes.ts';
 import { noteOpen311ListChanges } from './open311-list-changes.ts';
 import { writeFeedbackOnce } from './feedback-written-once.ts';
 import { storePhotosUncompressed } from './photos-uncompressed.ts';
-import { addRecoveryCodes } from './recovery-codes.ts';
-import { addPositionIndex } from './position-index.ts';
 import { addInboxSearch } from './inbox-search.ts';
 import { addSessionNotice } from './session-notice.ts';
+import { addPositionIndex } from './position-index.ts';
+import { addRecoveryCodes } from './recovery-codes.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -150,9 +150,9 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0014_open311_list_changes': { up: (db) => noteOpen311ListChanges(db, flavour) },
     '0015_feedback_written_once': { up: (db) => writeFeedbackOnce(db, flavour, categoryChannel) },
     '0016_photos_uncompressed': { up: (db) => storePhotosUncompressed(db, flavour) },
-    '0021_recovery_codes': { up: (db) => addRecoveryCodes(db, serialKey(flavour)) },
     '0017_session_notice': { up: addSessionNotice },
     '0018_inbox_search': { up: (db) => addInboxSearch(db, flavour, serialKey(flavour)) },
+    '0021_recovery_codes': { up: (db) => addRecoveryCodes(db, serialKey(flavour)) },
     '0024_position_index': { up: addPositionIndex },
   };
 }
