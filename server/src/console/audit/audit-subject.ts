@@ -12,6 +12,8 @@ const accountActs: ReadonlySet<string> = new Set<AuditAction>([
   'account enabled',
   'role changed',
   'two-step reset',
+  'recovery code used',
+  'recovery codes replaced',
   'password link issued',
   'password set',
   'staff departments saved',
