@@ -72,13 +72,13 @@ export const sessionCookie = 'console_session';
 
 const feedbackPages = consolePath('feedback', { uci: '' });
 
-// `also`: the pages beyond its own path that belong to an entry; the home page is the inbox.
+// `also`: the pages beyond its own path that belong to an entry; the home page and the map show the inbox.
 const navItems: { label: string; href: string; permission: Permission; also?: (path: string) => boolean }[] = [
   {
     label: 'Inbox',
     href: consolePath('inbox'),
     permission: 'inbox',
-    also: (path) => path === consolePath('home') || path.startsWith(feedbackPages),
+    also: (path) => path === consolePath('home') || path === consolePath('map') || path.startsWith(feedbackPages),
   },
   { label: 'Staff', href: consolePath('staff'), permission: 'staff' },
   { label: 'Audit', href: consolePath('audit'), permission: 'audit' },
