@@ -144,11 +144,14 @@ describe.each(databaseKinds)('signing in on %s', (kind) => {
     const locked = await browser.signIn('ana@example.org');
     expect(locked.body).toContain('Too many failed sign-ins. Try again in 15 minutes.');
     expect(browser.cookies.has('console_session')).toBe(false);
-    // The address is held back too, whatever the email.
+    // The failures were another account's: a colleague at the same address signs in.
     await addAccount(store.staff, { email: 'bo@example.org', name: 'Bo', role: 'viewer', password }, tool);
-    expect((await browser.signIn('bo@example.org')).body).toContain('Too many failed sign-ins.');
+    expect((await browser.signIn('bo@example.org')).statusCode).toBe(303);
     const { rows } = await store.staff.auditPage({ limit: 50, action: 'failed sign-in' });
-    expect(rows).toHaveLength(5);
+    expect(rows.map(({ subject }) => subject).sort()).toEqual([
+      ...Array(5).fill('ana@example.org'),
+      'nobody@example.org',
+    ]);
     expect(rows.every(({ address }) => address === '127.0.0.1')).toBe(true);
   });
 

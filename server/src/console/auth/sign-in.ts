@@ -1,7 +1,6 @@
 import type { AuditActor } from '../../store/staff/audit.ts';
 import type { StaffSession, StaffStore } from '../../store/staff/staff-store.ts';
 import type { PasswordChecker } from './passwords.ts';
-import { failureMemoryMs, waitAfter } from './rate-limit.ts';
 import { idHash, newCsrfSecret, randomId } from './secrets.ts';
 import { matchingCode, newRecoveryCodes, recoveryCodeHash } from './recovery-codes.ts';
 import { type SecretBox, totpOwner } from './secret-box.ts';
@@ -38,14 +37,10 @@ export class SignIn {
     private readonly secrets: SecretBox,
   ) {}
 
-  /** How long sign-ins for the email, or from the address, must wait; 0 when they need not. */
+  /** How long a sign-in of the email from the address must wait; 0 when it need not. */
   async waitFor(email: string, address: string, now: Date): Promise<number> {
-    const { byEmail, byAddress } = await this.staff.failuresSince(
-      email,
-      address,
-      new Date(now.getTime() - failureMemoryMs),
-    );
-    return Math.max(waitAfter(byEmail, now), waitAfter(byAddress, now));
+    const end = await this.staff.signInWaitEnd(email, address, now);
+    return end === undefined ? 0 : end.getTime() - now.getTime();
   }
 
   /** Counts and audits a failure, by the email typed and the client's address. */
@@ -122,6 +117,7 @@ export class SignIn {
         ? undefined
         : { secret: sealed, recoveryCodeHashes: recoveryCodes.map(recoveryCodeHash) };
     if (step !== undefined && (await this.staff.takeTotpStep(session.idHash, account.id, step, actor, setUp))) {
+      await this.staff.forgetFailedSignIns(account.email, address);
       return { result: 'passed', waitMs: 0, recoveryCodes };
     }
     await this.fail(account.email, address, account.id, now);
@@ -142,7 +138,10 @@ export class SignIn {
     const match = matchingCode(code, await this.staff.recoveryCodes(account.id));
     const actor: AuditActor = { id: account.id, email: account.email, address };
     const left = match && (await this.staff.takeRecoveryCode(session.idHash, account.id, match.id, actor));
-    if (left !== undefined) return { result: 'passed', waitMs: 0, left };
+    if (left !== undefined) {
+      await this.staff.forgetFailedSignIns(account.email, address);
+      return { result: 'passed', waitMs: 0, left };
+    }
     await this.fail(account.email, address, account.id, now);
     return { ...wrongCode, left: 0 };
   }

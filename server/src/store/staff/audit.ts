@@ -13,6 +13,7 @@ export type AuditAction =
   | 'assignment'
   | 'account added'
   | 'account disabled'
+  | 'account unlocked'
   | 'account enabled'
   | 'role changed'
   | 'password link issued'
@@ -58,6 +59,7 @@ export const auditActions: readonly AuditAction[] = [
   'assignment',
   'account added',
   'account disabled',
+  'account unlocked',
   'account enabled',
   'role changed',
   'password link issued',

@@ -1,4 +1,4 @@
-import { change, read, type StoreContext } from '../store-context.ts';
+import { change, read, type StoreContext, type Tx } from '../store-context.ts';
 import { appendAudit, type AuditActor } from './audit.ts';
 import { dailyBoundEnd, emailsBeforeWait, failureMemoryMs, growingWaitEnd, latestAhead } from './sign-in-limits.ts';
 import { accountOf, normalEmail, type SignInAccount } from './staff-account.ts';
@@ -27,33 +27,6 @@ export interface StaffSession {
 export interface SessionNotice {
   section: string;
   text: string;
-}
-
-/** The failed sign-ins since a time, for the email typed and for the client's address. */
-export interface RecentFailures {
-  byEmail: Date[];
-  byAddress: Date[];
-}
-
-export function failuresSince(
-  context: StoreContext,
-  email: string,
-  address: string,
-  since: Date,
-): Promise<RecentFailures> {
-  return read(context, 'Reading the failed sign-ins', async (db) => {
-    const times = async (column: 'email' | 'address', value: string) => {
-      const rows = await db
-        .selectFrom('failed_sign_in')
-        .select('at')
-        .where(column, '=', value)
-        .where('at', '>=', since.toISOString())
-        .orderBy('at', 'desc')
-        .execute();
-      return rows.map(({ at }) => new Date(at));
-    };
-    return { byEmail: await times('email', normalEmail(email)), byAddress: await times('address', address) };
-  });
 }
 
 // Map.groupBy arrives with Node 21.
@@ -130,6 +103,17 @@ export function lockedUntil(context: StoreContext, now: Date): Promise<ReadonlyM
   });
 }
 
+/** Forgets every failed sign-in of the account, so that it can sign in from anywhere at once; audited. */
+export function unlock(context: StoreContext, staffId: number, by: AuditActor): Promise<boolean> {
+  return change(context, 'Unlocking an account', async (trx) => {
+    const account = await trx.selectFrom('staff_account').select('email').where('id', '=', staffId).executeTakeFirst();
+    if (account === undefined) return false;
+    await trx.deleteFrom('failed_sign_in').where('email', '=', account.email).execute();
+    await appendAudit(trx, { actor: by, action: 'account unlocked', subject: account.email });
+    return true;
+  });
+}
+
 /** Counts a failed sign-in for the email and the address, and audits it. */
 export function recordFailedSignIn(context: StoreContext, email: string, by: AuditActor, at: Date): Promise<void> {
   return change(context, 'Counting a failed sign-in', async (trx) => {
@@ -142,7 +126,21 @@ export function recordFailedSignIn(context: StoreContext, email: string, by: Aud
   });
 }
 
-/** Starts a session; audited as a sign-in unless a code is still due. Forgets the email's failed sign-ins. */
+// The email's failures from other addresses stay: a sign-in here says nothing of them.
+const forgetFailuresFrom = (trx: Tx, email: string, address: string) =>
+  trx.deleteFrom('failed_sign_in').where('email', '=', normalEmail(email)).where('address', '=', address).execute();
+
+/** Forgets the email's failed sign-ins from the address, once a sign-in from there has passed every step. */
+export function forgetFailedSignIns(context: StoreContext, email: string, address: string): Promise<void> {
+  return change(context, 'Forgetting failed sign-ins', async (trx) => {
+    await forgetFailuresFrom(trx, email, address);
+  });
+}
+
+/**
+ * Starts a session. Unless a code is still due, it is audited as a sign-in, and the email's failed
+ * sign-ins from the address are forgotten.
+ */
 export function startSession(
   context: StoreContext,
   { idHash, staffId, csrfSecret, codeDue, at }: NewSession,
@@ -161,8 +159,9 @@ export function startSession(
         code_due: codeDue ? 1 : 0,
       })
       .execute();
-    if (by.email !== null) await trx.deleteFrom('failed_sign_in').where('email', '=', by.email).execute();
-    if (!codeDue) await appendAudit(trx, { actor: by, action: 'sign-in', subject: by.email ?? '', at });
+    if (codeDue) return;
+    if (by.email !== null) await forgetFailuresFrom(trx, by.email, by.address);
+    await appendAudit(trx, { actor: by, action: 'sign-in', subject: by.email ?? '', at });
   });
 }
 

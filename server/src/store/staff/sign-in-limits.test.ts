@@ -96,4 +96,28 @@ describe.each(databaseKinds)('the sign-in limits on %s', (kind) => {
       await store.close();
     }
   });
+
+  it('unlocks an account by forgetting its failures from every address, audited; another account keeps its own', async () => {
+    const { store, staff, ana, bo, fail } = await opened();
+    try {
+      const now = new Date();
+      for (const address of ['10.0.0.1', '10.0.0.2']) await fail('ana@example.org', address, 5);
+      await fail('bo@example.org', '10.0.0.1', 5);
+      const admin: AuditActor = { id: 99, email: 'boss@example.org', address: '10.1.1.1' };
+      expect(await staff.unlock(ana.id, admin)).toBe(true);
+      expect(await staff.unlock(ana.id + bo.id + 100, admin)).toBe(false);
+      for (const address of ['10.0.0.1', '10.0.0.2']) {
+        expect(await staff.signInWaitEnd('ana@example.org', address, at(5))).toBeUndefined();
+      }
+      expect(await staff.signInWaitEnd('bo@example.org', '10.0.0.1', at(5))).toEqual(at(19));
+      expect([...(await staff.lockedUntil(at(5))).keys()]).toEqual([bo.id]);
+      const { rows } = await staff.auditPage({ limit: 5, action: 'account unlocked' });
+      expect(rows.map(({ actorEmail, subject }) => [actorEmail, subject])).toEqual([
+        ['boss@example.org', 'ana@example.org'],
+      ]);
+      expect(rows[0]?.at.getTime()).toBeGreaterThanOrEqual(now.getTime() - 1000);
+    } finally {
+      await store.close();
+    }
+  });
 });

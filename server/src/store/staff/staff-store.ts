@@ -8,7 +8,7 @@ import * as twoStep from './two-step.ts';
 
 export type { AuditFilter, AuditPage, AuditPageQuery, AuditRow } from './audit-log.ts';
 export type { NewAccount } from './accounts.ts';
-export type { NewSession, RecentFailures, StaffSession } from './sessions.ts';
+export type { NewSession, StaffSession } from './sessions.ts';
 export {
   DuplicateEmailError,
   isRole,
