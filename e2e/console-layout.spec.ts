@@ -190,6 +190,15 @@ test('every console page reads at 320 px and 1280 px, at 200% text too, with one
     { name: 'failed mail', open: goTo('/console/outbox?state=failed'), menu: 'Outbox' },
     { name: 'API keys', open: goTo('/console/api-keys'), menu: 'API keys' },
     { name: 'two-step sign-in', open: goTo('/console/two-step') },
+    { name: 'your account', open: goTo('/console/account') },
+    {
+      name: 'new recovery codes',
+      open: async (page) => {
+        await page.goto('/console/account');
+        await page.getByRole('button', { name: 'New recovery codes' }).click();
+        await page.waitForLoadState();
+      },
+    },
     {
       name: 'a confirmation',
       open: async (page) => {
