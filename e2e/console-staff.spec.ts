@@ -208,6 +208,38 @@ test('after a reset of two-step, the person is signed out and sets it up again',
   await othersPage.context().close();
 });
 
+test('an account locked by failed sign-ins shows until when, and Unlock lets it sign in at once', async ({
+  page,
+  browser,
+  consoleServer,
+}) => {
+  await signedIn(page, consoleServer, 'admin');
+  const officer = await addConsoleAccount(consoleServer, 'officer');
+  const context = await browser.newContext({ baseURL: consoleServer.url, serviceWorkers: 'block' });
+  const theirs = await context.newPage();
+  await theirs.goto('/console/sign-in');
+  for (const attempt of [1, 2, 3, 4, 5]) {
+    await submitSignIn(theirs, { email: officer.email, password: `not the password, try ${attempt}` });
+  }
+  await submitSignIn(theirs, officer);
+  await expect(theirs.getByRole('alert')).toHaveText(/^Too many failed sign-ins\./);
+
+  await page.goto('/console/staff');
+  await expect(cell(page, officer.email, 'Status')).toHaveText(
+    /^active Locked until (\d{4}-\d{2}-\d{2} )?\d{2}:\d{2}$/,
+  );
+  await page.getByRole('button', { name: `Unlock ${officer.email}`, exact: true }).click();
+  await expect(row(page, officer.email).getByRole('status')).toHaveText(
+    `Unlocked ${officer.email}: they can sign in again from anywhere.`,
+  );
+  await expect(cell(page, officer.email, 'Status')).toHaveText('active');
+  await expect(page.getByRole('button', { name: `Unlock ${officer.email}` })).toHaveCount(0);
+
+  await signInFully(theirs, officer);
+  expect(await auditedOn(consoleServer, officer.email)).toEqual(expect.arrayContaining([['account unlocked']]));
+  await context.close();
+});
+
 test("a disabled account's open feedback goes to another person in one confirmation", async ({
   page,
   consoleServer,

@@ -22,6 +22,7 @@ export const consoleRoutes = {
   staffEnable: '/staff/:id/enable',
   staffRole: '/staff/:id/role',
   staffResetTwoStep: '/staff/:id/two-step/reset',
+  staffUnlock: '/staff/:id/unlock',
   staffReassign: '/staff/:id/reassign',
   staffPasswordLink: '/staff/:id/password-link',
   staffDepartments: '/staff/:id/departments',

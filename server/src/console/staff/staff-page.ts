@@ -20,6 +20,7 @@ export interface StaffRow {
     disable: boolean;
     enable: boolean;
     resetTwoStep: boolean;
+    unlock: boolean;
     /** Whom the open feedback of a disabled account can go to instead; empty when it has none. */
     reassignTo: { id: number; name: string }[];
   };
@@ -66,6 +67,7 @@ export function staffRows(accounts: readonly StaffAccount[], context: StaffTable
       disable: account.active,
       enable: !account.active,
       resetTwoStep: account.twoStep && account.id !== viewerId,
+      unlock: locked.has(account.id),
       reassignTo: !account.active && openFeedback.has(account.id) ? assignees : [],
     },
   }));

@@ -31,7 +31,13 @@ function staffId(request: FastifyRequest): number | undefined {
 
 /** The acts on an account's row, each at an address naming the account. */
 type RowRoute =
-  'staffDisable' | 'staffEnable' | 'staffRole' | 'staffResetTwoStep' | 'staffReassign' | 'staffPasswordLink';
+  | 'staffDisable'
+  | 'staffEnable'
+  | 'staffRole'
+  | 'staffResetTwoStep'
+  | 'staffUnlock'
+  | 'staffReassign'
+  | 'staffPasswordLink';
 
 /** What a confirmation page asks before an act on an account's row. */
 interface RowQuestion {
@@ -182,6 +188,13 @@ export function staffRoutes(app: FastifyInstance, { store, publicUrl, timeZone }
     return rowAct(request, reply, account, async () => {
       await resetTwoStep(staff, account.id, actorOf(request));
       return `Two-step sign-in reset: ${account.email} sets it up again at the next sign-in.`;
+    });
+  });
+
+  onAccount('staffUnlock', async (request, reply, account) => {
+    return rowAct(request, reply, account, async () => {
+      await staff.unlock(account.id, actorOf(request));
+      return `Unlocked ${account.email}: they can sign in again from anywhere.`;
     });
   });
 
