@@ -37,6 +37,7 @@ describe.each(databaseKinds)('staff accounts over the years on %s', (kind) => {
       await staff.startSession({ idHash: 'o1', ...session }, actor);
       // As two-step's set-up leaves it; a reset never reads the secret.
       await database.tables().updateTable('staff_account').set({ totp_secret: 'sealed', totp_last_step: 7 }).execute();
+      await staff.replaceRecoveryCodes(officer, ['hash one', 'hash two'], actor);
       const before = await lastEntry(store);
 
       expect(await staff.setRole(officer, 'viewer', tool)).toBe('officer');
@@ -50,6 +51,7 @@ describe.each(databaseKinds)('staff accounts over the years on %s', (kind) => {
       expect(await staff.resetTwoStep(officer, tool)).toBe(true);
       expect(await staff.resetTwoStep(officer, tool)).toBe(false);
       expect(await staff.session('o2')).toBeUndefined();
+      expect(await staff.recoveryCodes(officer)).toEqual([]);
       expect(await staff.accountById(officer)).toMatchObject({ role: 'viewer', active: true, twoStep: false });
       expect(await staff.setRole(9999, 'admin', tool)).toBeUndefined();
 

@@ -173,8 +173,8 @@ export function setRole(context: StoreContext, staffId: number, role: Role, by: 
 }
 
 /**
- * Forgets the account's two-step secret, so that its person sets two-step up again, and ends its
- * sessions; false when two-step was not set up.
+ * Forgets the account's two-step secret and recovery codes, so that its person sets two-step up
+ * again, and ends its sessions; false when two-step was not set up.
  */
 export function resetTwoStep(context: StoreContext, staffId: number, by: AuditActor): Promise<boolean> {
   return change(context, 'Resetting two-step sign-in', async (trx) => {
@@ -186,6 +186,8 @@ export function resetTwoStep(context: StoreContext, staffId: number, by: AuditAc
       .returning('email')
       .executeTakeFirst();
     if (row === undefined) return false;
+    // Codes of the old set-up would pass the new one's sign-in.
+    await trx.deleteFrom('staff_recovery_code').where('staff_id', '=', staffId).execute();
     await endSessionsOf(trx, staffId);
     await appendAudit(trx, { actor: by, action: 'two-step reset', subject: row.email });
     return true;
