@@ -186,7 +186,7 @@ export function resetTwoStep(context: StoreContext, staffId: number, by: AuditAc
       .returning('email')
       .executeTakeFirst();
     if (row === undefined) return false;
-    // Codes of the old set-up would pass the new one's sign-in.
+    // Nothing of the old set-up stays behind, its recovery codes included.
     await trx.deleteFrom('staff_recovery_code').where('staff_id', '=', staffId).execute();
     await endSessionsOf(trx, staffId);
     await appendAudit(trx, { actor: by, action: 'two-step reset', subject: row.email });
