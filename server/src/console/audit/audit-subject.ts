@@ -12,6 +12,7 @@ const accountActs: ReadonlySet<string> = new Set<AuditAction>([
   'account enabled',
   'role changed',
   'two-step reset',
+  'account unlocked',
   'recovery code used',
   'recovery codes replaced',
   'password link issued',
