@@ -9,6 +9,7 @@ export const consoleRoutes = {
   inboxBulk: '/bulk',
   savedViews: '/views',
   savedViewDelete: '/views/:id/delete',
+  dashboard: '/dashboard',
   signIn: '/sign-in',
   signInCode: '/sign-in/code',
   signInRecovery: '/sign-in/recovery',

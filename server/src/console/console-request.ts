@@ -80,6 +80,7 @@ const navItems: { label: string; href: string; permission: Permission; also?: (p
     permission: 'inbox',
     also: (path) => path === consolePath('home') || path === consolePath('map') || path.startsWith(feedbackPages),
   },
+  { label: 'Dashboard', href: consolePath('dashboard'), permission: 'inbox' },
   { label: 'Staff', href: consolePath('staff'), permission: 'staff' },
   { label: 'Audit', href: consolePath('audit'), permission: 'audit' },
   { label: 'Categories', href: consolePath('categories'), permission: 'categories' },

@@ -28,6 +28,7 @@ import { personalDataRoutes } from './personal-data/personal-data-routes.ts';
 import { outboxRoutes } from './outbox/outbox-routes.ts';
 import { apiKeyRoutes } from './api-keys/api-key-routes.ts';
 import { exportRoutes } from './export/export-routes.ts';
+import { dashboardRoutes } from './dashboard/dashboard-routes.ts';
 import { mapRoutes } from './map/map-routes.ts';
 import { type MapSettings, tileOrigins } from '../map-settings.ts';
 
@@ -228,5 +229,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   outboxRoutes(app, routeOptions);
   apiKeyRoutes(app, routeOptions);
   exportRoutes(app, routeOptions);
+  dashboardRoutes(app, routeOptions);
   mapRoutes(app, routeOptions);
 }
