@@ -172,6 +172,7 @@ test('every console page reads at 320 px and 1280 px, at 200% text too, with one
     { name: 'inbox', open: goTo('/console/inbox?status=any'), menu: 'Inbox' },
     { name: 'feedback', open: goTo(`/console/feedback/${ucis[0]}`), menu: 'Inbox' },
     { name: 'map', open: goTo('/console/map?status=any'), menu: 'Inbox' },
+    { name: 'dashboard', open: goTo('/console/dashboard'), menu: 'Dashboard' },
     { name: 'staff', open: goTo('/console/staff'), menu: 'Staff' },
     { name: 'audit', open: goTo('/console/audit'), menu: 'Audit' },
     { name: 'categories', open: goTo('/console/categories'), menu: 'Categories' },
