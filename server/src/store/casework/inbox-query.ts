@@ -2,8 +2,8 @@ import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { type FeedbackKind, feedbackHeadColumns } from './casework-types.ts';
-import type { CategoryLevel } from './category-paths.ts';
-import type { FeedbackState } from './feedback-states.ts';
+import { type CategoryLevel, readCategoryTree } from './category-paths.ts';
+import { type FeedbackState, readStates } from './feedback-states.ts';
 import { overdueAt } from './overdue.ts';
 import { postgresWords, shownColumns, wordsTable } from '../migrations/inbox-search.ts';
 import { ftsQuery, searchWords, tsQuery } from './search-words.ts';
@@ -105,11 +105,22 @@ export function matching(
 }
 
 /** The ids of the states a status filter stands for. */
-export function stateIdsOf(status: InboxFilter['status'], states: readonly FeedbackState[]): number[] {
+function stateIdsOf(status: InboxFilter['status'], states: readonly FeedbackState[]): number[] {
   if (status === 'any') return states.map((state) => state.id);
   if (status === 'open') return states.filter((state) => state.open).map((state) => state.id);
   if (status === 'closed') return states.filter((state) => !state.open).map((state) => state.id);
   return states.filter((state) => state.id === status).map((state) => state.id);
+}
+
+/** Reads what `filter` needs resolved beforehand, with the states and the tree for naming what it finds. */
+export async function resolveFilter(db: Kysely<Database>, filter: InboxFilter) {
+  const [states, tree] = await Promise.all([readStates(db), readCategoryTree(db)]);
+  const resolved: ResolvedFilter = {
+    filter,
+    stateIds: stateIdsOf(filter.status, states),
+    categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
+  };
+  return { resolved, states, tree };
 }
 
 // No join for the state's name: with one, PostgreSQL walks the whole key backwards for a rare match.

@@ -10,7 +10,7 @@ import {
   type InboxSort,
   inboxQueries,
   keyOf,
-  stateIdsOf,
+  resolveFilter,
   excerptLength,
 } from './inbox-query.ts';
 import { isOverdue } from './overdue.ts';
@@ -103,13 +103,8 @@ export function inbox(
   pageSize: number,
 ): Promise<InboxPage> {
   return read(context, 'Reading the inbox', async (db) => {
-    const [allStates, tree] = await Promise.all([readStates(db), readCategoryTree(db)]);
+    const { resolved, states: allStates, tree } = await resolveFilter(db, filter);
     const readAt = new Date();
-    const resolved = {
-      filter,
-      stateIds: stateIdsOf(filter.status, allStates),
-      categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
-    };
     const queries = inboxQueries(db, resolved, context.flavour, sort);
     const forwards = !('before' in cursor);
     const from = 'after' in cursor ? cursor.after : 'before' in cursor ? cursor.before : undefined;

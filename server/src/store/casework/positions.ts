@@ -1,8 +1,6 @@
 import { read, type StoreContext } from '../store-context.ts';
 import { type FeedbackKind, feedbackHeadColumns } from './casework-types.ts';
-import { readCategoryTree } from './category-paths.ts';
-import { readStates } from './feedback-states.ts';
-import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from './inbox-query.ts';
+import { type InboxFilter, matching, resolveFilter } from './inbox-query.ts';
 
 /** A feedback as a marker of the map shows it. */
 export interface FeedbackPosition {
@@ -25,12 +23,7 @@ export interface PositionsPage {
 /** The feedback of an inbox filter that sent a position, newest first, at most `limit` of them. */
 export function positions(context: StoreContext, filter: InboxFilter, limit: number): Promise<PositionsPage> {
   return read(context, 'Reading the positions of feedback', async (db) => {
-    const [states, tree] = await Promise.all([readStates(db), readCategoryTree(db)]);
-    const resolved: ResolvedFilter = {
-      filter,
-      stateIds: stateIdsOf(filter.status, states),
-      categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
-    };
+    const { resolved, states, tree } = await resolveFilter(db, filter);
     const [rows, counted] = await Promise.all([
       db
         .selectFrom('feedback')

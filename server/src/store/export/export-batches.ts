@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import { type Contacts, contactColumns, type FeedbackKind, feedbackHeadColumns } from '../casework/casework-types.ts';
-import { type CategoryTree, readCategoryTree } from '../casework/category-paths.ts';
-import { readStates } from '../casework/feedback-states.ts';
+import type { CategoryTree } from '../casework/category-paths.ts';
 import { lastClosing } from '../casework/last-closing.ts';
-import { type InboxFilter, matching, type ResolvedFilter, stateIdsOf } from '../casework/inbox-query.ts';
+import { type InboxFilter, matching, type ResolvedFilter, resolveFilter } from '../casework/inbox-query.ts';
 import { publicDescription, publicLocation } from '../moderation/public-visibility.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
 import { read, type StoreContext } from '../store-context.ts';
@@ -134,14 +133,9 @@ function exportRow(row: BatchRow, tree: CategoryTree, stateNames: ReadonlyMap<nu
 /** The feedback that the filter matches, newest first, one batch per query: nothing is read ahead of the reader. */
 export async function* batches(context: StoreContext, query: ExportQuery): AsyncIterable<ExportRow[]> {
   const { filter } = query;
-  const [states, tree] = await read(context, 'Reading the states and the tree for an export', (db) =>
-    Promise.all([readStates(db), readCategoryTree(db)]),
+  const { resolved, states, tree } = await read(context, 'Reading the states and the tree for an export', (db) =>
+    resolveFilter(db, filter),
   );
-  const resolved: ResolvedFilter = {
-    filter,
-    stateIds: stateIdsOf(filter.status, states),
-    categoryLevel: filter.categoryId === undefined ? undefined : tree.levelOf(filter.categoryId),
-  };
   const stateNames = new Map(states.map((state) => [state.id, state.name]));
   const closedStateIds = states.filter((state) => !state.open).map((state) => state.id);
   let before: number | undefined;
