@@ -203,7 +203,10 @@ test.describe('the staff page', () => {
 
   test('an officer is not allowed the staff and audit pages', async ({ page, consoleServer }) => {
     await signedIn(page, consoleServer, 'officer');
-    await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Inbox']);
+    await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText([
+      'Inbox',
+      'Dashboard',
+    ]);
     for (const address of ['/console/staff', '/console/audit']) {
       const response = await page.goto(address);
       expect(response?.status(), address).toBe(403);

@@ -78,6 +78,10 @@ test.describe('the CSV export', () => {
         Email: contacts.email,
         Mobile: `'${contacts.mobile}`,
         Address: `'${contacts.address}`,
+        Hidden: 'no',
+        Due: '',
+        Closed: '',
+        Photos: '0',
       },
     ]);
   });
