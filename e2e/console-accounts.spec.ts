@@ -6,7 +6,9 @@ import {
   type ConsoleAccount,
   consoleTest as test,
   freshEmail,
+  heading,
   nextCode,
+  pathOf,
   setUpTwoStep,
   signedIn,
   signIn,
@@ -17,12 +19,6 @@ import {
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
-
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const pathOf = (page: Page) => {
-  const url = new URL(page.url());
-  return `${url.pathname}${url.search}`;
-};
 
 /** The text of the table's body rows, one array of cells a row. */
 const tableRows = (page: Page) =>

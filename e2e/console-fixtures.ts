@@ -42,6 +42,15 @@ export interface ConsoleAccount {
 let made = 0;
 const unique = () => `${Date.now().toString(36)}${process.pid.toString(36)}${(++made).toString(36)}`;
 
+/** The page's one top-level heading. */
+export const heading = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/** Where the page is, as the console's links spell it: path and query. */
+export const pathOf = (page: Page) => {
+  const url = new URL(page.url());
+  return `${url.pathname}${url.search}`;
+};
+
 /** A fresh address on the example domain, unique across workers and runs. */
 export const freshEmail = (who: string) => `${who}.${unique()}@example.org`;
 

@@ -6,6 +6,7 @@ import {
   type ConsoleAccount,
   type ConsoleServer,
   consoleTest as test,
+  heading,
   openServerStore,
   setUpTwoStep,
   signedIn,
@@ -17,7 +18,6 @@ import {
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
 
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const row = (page: Page, email: string) => page.locator('table.staff-accounts tbody tr').filter({ hasText: email });
 const cell = (page: Page, email: string, label: string) => row(page, email).locator(`td[data-label="${label}"]`);
 

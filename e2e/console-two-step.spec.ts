@@ -4,8 +4,10 @@ import {
   addConsoleAccount,
   type ConsoleAccount,
   consoleTest as test,
+  heading,
   nextCode,
   openServerStore,
+  pathOf,
   saveRecoveryCodes,
   setUpTwoStep,
   signedIn,
@@ -15,12 +17,6 @@ import {
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
-
-const heading = (page: Page) => page.getByRole('heading', { level: 1 });
-const pathOf = (page: Page) => {
-  const url = new URL(page.url());
-  return `${url.pathname}${url.search}`;
-};
 
 /** No axe violation and no sideways scrolling, at 320 px wide and at 1280. */
 async function checkPage(page: Page) {
