@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { parse } from 'csv-parse/sync';
 import { complaintFeedback } from '../server/test/support/feedback-fixtures.ts';
-import { type LoopbackSmtp, startLoopbackSmtp } from '../server/test/support/loopback-smtp.ts';
 import {
   accessibilityViolations,
+  consoleMailTest,
   consoleTest,
   freshEmail,
   openServerStore,
@@ -73,18 +73,7 @@ consoleTest(
   },
 );
 
-/** The console with a mail server that refuses its first two deliveries. */
-const mailTest = consoleTest.extend<{ smtp: LoopbackSmtp }>({
-  smtp: async ({}, use) => {
-    const smtp = await startLoopbackSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  consoleServerEnv: async ({ smtp }, use) =>
-    use({ SMTP_URL: smtp.url, MAIL_FROM: 'feedback@council.example.org', MAIL_RETRY_SCHEDULE: '1' }),
-});
-
-mailTest(
+consoleMailTest(
   'a failed message retried says so at its row, and once sent shows when and after how many attempts',
   async ({ page, consoleServer, smtp }) => {
     smtp.answer((n) => (n <= 2 ? { code: 451, text: 'Try again later' } : 'accept'));

@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { submissionContentType, submitAgentPath } from '../protocol/agents.ts';
 import { kindValues, source, submissionFields } from '../protocol/submission.ts';
-import { type LoopbackSmtp, startLoopbackSmtp } from '../server/test/support/loopback-smtp.ts';
 import { complaintFeedback, suggestionFeedback } from '../server/test/support/feedback-fixtures.ts';
 import {
   accessibilityViolations,
   addConsoleAccount,
+  consoleMailTest,
   type ConsoleServer,
   consoleTest,
   openServerStore,
@@ -181,43 +181,36 @@ consoleTest.describe('the dashboard', () => {
   }
 });
 
-const from = 'feedback@council.example.org';
-
-/** With a mail server beside the console's own server that refuses every message. */
-const withMail = consoleTest.extend<{ smtp: LoopbackSmtp }>({
-  smtp: async ({}, use) => {
-    const smtp = await startLoopbackSmtp();
+consoleMailTest(
+  'tells an admin at the top that mail failed, and leads to the outbox',
+  async ({ page, consoleServer, smtp }) => {
     smtp.answer(() => ({ code: 550, text: 'Mailbox unavailable' }));
-    await use(smtp);
-    await smtp.stop();
+    const all: Record<string, string> = {
+      k: consoleServer.apiKey,
+      Source: source,
+      ...kindValues.suggestion,
+      Description: 'A bench by the gate',
+      Emailid: 'ben@example.org',
+    };
+    const reply = await fetch(`${consoleServer.url}${submitAgentPath}`, {
+      method: 'POST',
+      headers: { 'content-type': submissionContentType },
+      body: new URLSearchParams(
+        submissionFields('suggestion').map((name): [string, string] => [name, all[name] ?? '']),
+      ),
+    });
+    const uci = await reply.text();
+    await signedIn(page, consoleServer, 'admin');
+    await page.goto(`/console/feedback/${uci}`);
+    await page.getByRole('textbox', { name: 'Public response' }).fill('A bench is on its way.');
+    await page.getByRole('button', { name: 'Publish response' }).click();
+    await expect(async () => {
+      await page.goto('/console/dashboard');
+      await expect(page.getByRole('alert')).toHaveText('1 email failed to send', { timeout: 1_000 });
+    }).toPass({ timeout: 60_000 });
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('alert').getByRole('link').click();
+    await expect(page.getByRole('heading', { name: 'Outbox', level: 1 })).toBeVisible();
+    await expect(page.getByRole('row', { name: new RegExp(uci) })).toContainText('550');
   },
-  consoleServerEnv: async ({ smtp }, use) => use({ SMTP_URL: smtp.url, MAIL_FROM: from, MAIL_RETRY_SCHEDULE: '1' }),
-});
-
-withMail('tells an admin at the top that mail failed, and leads to the outbox', async ({ page, consoleServer }) => {
-  const all: Record<string, string> = {
-    k: consoleServer.apiKey,
-    Source: source,
-    ...kindValues.suggestion,
-    Description: 'A bench by the gate',
-    Emailid: 'ben@example.org',
-  };
-  const reply = await fetch(`${consoleServer.url}${submitAgentPath}`, {
-    method: 'POST',
-    headers: { 'content-type': submissionContentType },
-    body: new URLSearchParams(submissionFields('suggestion').map((name): [string, string] => [name, all[name] ?? ''])),
-  });
-  const uci = await reply.text();
-  await signedIn(page, consoleServer, 'admin');
-  await page.goto(`/console/feedback/${uci}`);
-  await page.getByRole('textbox', { name: 'Public response' }).fill('A bench is on its way.');
-  await page.getByRole('button', { name: 'Publish response' }).click();
-  await expect(async () => {
-    await page.goto('/console/dashboard');
-    await expect(page.getByRole('alert')).toHaveText('1 email failed to send', { timeout: 1_000 });
-  }).toPass({ timeout: 60_000 });
-  expect(await accessibilityViolations(page)).toEqual([]);
-  await page.getByRole('alert').getByRole('link').click();
-  await expect(page.getByRole('heading', { name: 'Outbox', level: 1 })).toBeVisible();
-  await expect(page.getByRole('row', { name: new RegExp(uci) })).toContainText('550');
-});
+);

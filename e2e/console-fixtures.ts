@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { Secret, TOTP } from 'otpauth';
 import { databaseFileName } from '../server/src/settings.ts';
+import { type LoopbackSmtp, startLoopbackSmtp } from '../server/test/support/loopback-smtp.ts';
 import { openPostgresStore } from '../server/src/store/postgres/postgres-store.ts';
 import { openSqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import type { Store, StoreOptions } from '../server/src/store/store.ts';
@@ -84,6 +85,20 @@ export const consoleTest = base.extend<
     { timeout: 60_000 },
   ],
   baseURL: async ({ consoleServer }, use) => use(consoleServer.url),
+});
+
+/** The sender of the mail that the roads with a mail server send. */
+export const consoleMailFrom = 'feedback@council.example.org';
+
+/** The console's roads with a real mail server beside the console's own server, retrying after a second. */
+export const consoleMailTest = consoleTest.extend<{ smtp: LoopbackSmtp }>({
+  smtp: async ({}, use) => {
+    const smtp = await startLoopbackSmtp();
+    await use(smtp);
+    await smtp.stop();
+  },
+  consoleServerEnv: async ({ smtp }, use) =>
+    use({ SMTP_URL: smtp.url, MAIL_FROM: consoleMailFrom, MAIL_RETRY_SCHEDULE: '1' }),
 });
 
 /** The server's own store, to put feedback in as the app would and read what the console wrote. */

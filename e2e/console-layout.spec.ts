@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { complaintFeedback } from '../server/test/support/feedback-fixtures.ts';
-import { type LoopbackSmtp, startLoopbackSmtp } from '../server/test/support/loopback-smtp.ts';
 import {
   accessibilityViolations,
-  consoleTest,
+  consoleMailTest,
   freshEmail,
   openServerStore,
   runStaffTool,
@@ -11,16 +10,8 @@ import {
 } from './console-fixtures.ts';
 import { expect } from './fixtures.ts';
 
-/** The console with a mail server beside it, so that the outbox has mail to list. */
-const test = consoleTest.extend<{ smtp: LoopbackSmtp }>({
-  smtp: async ({}, use) => {
-    const smtp = await startLoopbackSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  consoleServerEnv: async ({ smtp }, use) =>
-    use({ SMTP_URL: smtp.url, MAIL_FROM: 'feedback@council.example.org', MAIL_RETRY_SCHEDULE: '1' }),
-});
+// With a mail server beside it, so that the outbox has mail to list.
+const test = consoleMailTest;
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses. A phone
 // would zoom out of a page too wide for it, and hide the very overflow looked for: a desktop browser.

@@ -1,20 +1,15 @@
 import { submissionContentType, submitAgentPath } from '../protocol/agents.ts';
 import { kindValues, source, submissionFields } from '../protocol/submission.ts';
-import { type LoopbackSmtp, startLoopbackSmtp } from '../server/test/support/loopback-smtp.ts';
-import { accessibilityViolations, type ConsoleServer, consoleTest, signedIn } from './console-fixtures.ts';
+import {
+  accessibilityViolations,
+  consoleMailTest,
+  type ConsoleServer,
+  consoleTest,
+  signedIn,
+} from './console-fixtures.ts';
 import { expect } from './fixtures.ts';
 
-const from = 'feedback@council.example.org';
-
-/** The roads of the console with a real mail server beside the console's own server. */
-const test = consoleTest.extend<{ smtp: LoopbackSmtp }>({
-  smtp: async ({}, use) => {
-    const smtp = await startLoopbackSmtp();
-    await use(smtp);
-    await smtp.stop();
-  },
-  consoleServerEnv: async ({ smtp }, use) => use({ SMTP_URL: smtp.url, MAIL_FROM: from, MAIL_RETRY_SCHEDULE: '1' }),
-});
+const test = consoleMailTest;
 
 // axe goes in as an inline script, which the console's content security policy rightly refuses.
 test.use({ bypassCSP: true });
