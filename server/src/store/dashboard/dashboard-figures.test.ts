@@ -85,6 +85,8 @@ describe.each(databaseKinds)('the dashboard figures on %s', (kind) => {
     ['an odd count', [9, 1, 5, 3, 7], { median: 5, p90: 9 }],
     ['ten', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], { median: 5, p90: 9 }],
     ['eleven', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], { median: 6, p90: 10 }],
+    ['a descending run', [10, 9, 8, 7, 6, 5, 4, 3, 2, 1], { median: 5, p90: 9 }],
+    ['ties', [2, 7, 2, 2, 7, 2, 7, 2, 2, 7, 7], { median: 2, p90: 7 }],
   ])('ranks the response times of %s by nearest rank', async (_case, hours, expected) => {
     const { store, tables, roads } = await opened(kind);
     for (const [index, after] of hours.entries()) {

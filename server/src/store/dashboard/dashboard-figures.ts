@@ -9,7 +9,7 @@ import {
 } from 'kysely';
 import type { FeedbackKind } from '../casework/casework-types.ts';
 import { type FeedbackState, readStates } from '../casework/feedback-states.ts';
-import { closingOfClosed } from '../casework/last-closing.ts';
+import { closingOfClosed, lastClosing } from '../casework/last-closing.ts';
 import { overdueAt } from '../casework/overdue.ts';
 import type { StaffScope } from '../routing/entry-routing.ts';
 import type { Database, SqlFlavour } from '../schema.ts';
@@ -130,12 +130,10 @@ async function openCounts(db: Kysely<Database>, scope: StaffScope, openIds: numb
   }));
 }
 
-// Whole seconds from one stored time (ISO text in UTC) to another.
-function secondsBetween(flavour: SqlFlavour, from: RawBuilder<string>, to: RawBuilder<string>): RawBuilder<number> {
-  return flavour === 'postgres'
-    ? sql<number>`round(extract(epoch from (${to}::timestamptz - ${from}::timestamptz)))::bigint`
-    : sql<number>`cast(round((julianday(${to}) - julianday(${from})) * 86400) as integer)`;
-}
+// From one stored time (ISO text in UTC) to another, as an interval: it sorts as its seconds do,
+// and spares converting every row to them.
+const between = (from: RawBuilder<string>, to: RawBuilder<string>) =>
+  sql<string>`${to}::timestamptz - ${from}::timestamptz`;
 
 // The time each feedback received in the span ended at, by one rule or another; only those that have one.
 type Ended = AliasedSelectQueryBuilder<{ department_id: number | null; created_at: string; ended_at: string }, 'ended'>;
@@ -160,28 +158,27 @@ const lastClosings = (db: Kysely<Database>, query: DashboardQuery, closedIds: nu
     .select((eb) => eb.fn.max<string>('feedback_event.at').as('ended_at'))
     .as('ended');
 
-type Measured = ReturnType<typeof measuredFrom>;
-
-// Whole seconds from receipt to the end, a row per feedback.
-const measuredFrom = (db: Kysely<Database>, flavour: SqlFlavour, ended: Ended) =>
-  db
-    .selectFrom(ended)
-    .select(['ended.department_id', secondsBetween(flavour, sql`ended.created_at`, sql`ended.ended_at`).as('s')])
-    .as('measured');
-
 // A clock set back may put a time before the receipt: that counts as no time at all.
 const atLeastNone = (seconds: unknown) => Math.max(0, Number(seconds));
 
+// Rounding keeps the order, so the whole seconds of the rank are the rank of the whole seconds.
+const rankedSeconds = (fraction: number) =>
+  sql<number>`round(extract(epoch from percentile_disc(${sql.lit(fraction)}) within group (order by measured.s)))`;
+
 // PostgreSQL's discrete percentile is the nearest rank itself, and it sorts each group once.
-async function discreteTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
+async function discreteTimings(db: Kysely<Database>, ended: Ended): Promise<Timing[]> {
+  const measured = db
+    .selectFrom(ended)
+    .select(['ended.department_id', between(sql`ended.created_at`, sql`ended.ended_at`).as('s')])
+    .as('measured');
   const rows = await db
     .selectFrom(measured)
     .select([
       'measured.department_id',
       sql<number>`grouping(measured.department_id)`.as('whole'),
       sql<number>`count(*)`.as('n'),
-      sql<number>`percentile_disc(0.5) within group (order by measured.s)`.as('median'),
-      sql<number>`percentile_disc(0.9) within group (order by measured.s)`.as('p90'),
+      rankedSeconds(0.5).as('median'),
+      rankedSeconds(0.9).as('p90'),
     ])
     .groupBy(sql`grouping sets ((measured.department_id), ())`)
     .execute();
@@ -195,21 +192,49 @@ async function discreteTimings(db: Kysely<Database>, measured: Measured): Promis
     }));
 }
 
-// Nearest rank: the smallest value with at least p of all at or below it, the ceil(p × n)th.
-const atRank = (sorted: Float64Array, tenths: number) => sorted[Math.ceil((tenths * sorted.length) / 10) - 1] ?? 0;
-
-function spread(departmentId: Timing['departmentId'], values: readonly number[]): Timing {
-  const sorted = Float64Array.from(values).sort();
-  return { departmentId, count: sorted.length, median: atRank(sorted, 5), p90: atRank(sorted, 9) };
+// The value that would be the kth (from 0) were the values sorted; reorders them, in linear time.
+function kthSmallest(values: Float64Array, k: number): number {
+  let low = 0;
+  let high = values.length - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >> 1] ?? 0;
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while ((values[i] ?? 0) < pivot) i += 1;
+      while ((values[j] ?? 0) > pivot) j -= 1;
+      if (i <= j) {
+        [values[i], values[j]] = [values[j] ?? 0, values[i] ?? 0];
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (j < k) low = i;
+    if (k < i) high = j;
+  }
+  return values[k] ?? 0;
 }
 
-// SQLite has no percentiles, and ranks by window slower than the durations are read and sorted here.
-async function sortedTimings(db: Kysely<Database>, measured: Measured): Promise<Timing[]> {
-  const rows = await db.selectFrom(measured).select(['measured.department_id', 'measured.s']).execute();
+// Nearest rank: the smallest value with at least p of all at or below it, the ceil(p × n)th.
+const atRank = (values: Float64Array, tenths: number) =>
+  kthSmallest(values, Math.ceil((tenths * values.length) / 10) - 1);
+
+function spread(departmentId: Timing['departmentId'], values: readonly number[]): Timing {
+  const copy = Float64Array.from(values);
+  return { departmentId, count: copy.length, median: atRank(copy, 5), p90: atRank(copy, 9) };
+}
+
+// Per department and over all, of the feedback that have a duration.
+function spreads<Row extends { department_id: number | null }>(
+  rows: readonly Row[],
+  seconds: (row: Row) => number | null,
+): Timing[] {
   const byDepartment = new Map<number | null, number[]>();
   const all: number[] = [];
   for (const row of rows) {
-    const value = atLeastNone(row.s);
+    const measured = seconds(row);
+    if (measured === null) continue;
+    const value = atLeastNone(measured);
     all.push(value);
     const values = byDepartment.get(row.department_id);
     if (values === undefined) byDepartment.set(row.department_id, [value]);
@@ -219,14 +244,43 @@ async function sortedTimings(db: Kysely<Database>, measured: Measured): Promise<
   return [...[...byDepartment].map(([id, values]) => spread(id, values)), spread('all', all)];
 }
 
+// Whole seconds from one stored time to another; none while the end is null.
+const secondsSince = (from: RawBuilder<string>, to: Expression<string | null>) =>
+  sql<number | null>`cast(round((julianday(${to}) - julianday(${from})) * 86400) as integer)`;
+
+const firstResponse = (eb: OnFeedback) =>
+  eb
+    .selectFrom('feedback_response')
+    .select((inner) => inner.fn.min<string>('feedback_response.recorded_at').as('at'))
+    .whereRef('feedback_response.feedback_id', '=', 'feedback.id')
+    .$asScalar();
+
+// SQLite has no percentiles, and ranks by window slower than the durations are read and ranked here;
+// one pass seeks both ends of each feedback in an index, where grouping joined rows would sort them all.
+async function rankedTimings(db: Kysely<Database>, query: DashboardQuery, closedIds: number[]) {
+  const rows = await db
+    .selectFrom('feedback')
+    .where((eb) => receivedIn(eb, query))
+    .select((eb) => [
+      'feedback.department_id',
+      secondsSince(sql`feedback.created_at`, firstResponse(eb)).as('response'),
+      secondsSince(sql`feedback.created_at`, lastClosing(eb, closedIds)).as('close'),
+    ])
+    .execute();
+  return [spreads(rows, (row) => row.response), spreads(rows, (row) => row.close)] as const;
+}
+
 /**
- * The median and the 90th percentile (nearest rank) of the time from receipt to the end, per
- * department and over all. The ends are joined rather than asked per row, which PostgreSQL costs
- * so high that it compiles the query first.
+ * The median and the 90th percentile (nearest rank) of the time from receipt to the first public
+ * response and to the last closing, per department and over all. PostgreSQL joins the ends rather
+ * than asking per row, which it costs so high that it compiles the query first.
  */
-function timings(db: Kysely<Database>, flavour: SqlFlavour, ended: Ended): Promise<Timing[]> {
-  const measured = measuredFrom(db, flavour, ended);
-  return flavour === 'postgres' ? discreteTimings(db, measured) : sortedTimings(db, measured);
+function timings(db: Kysely<Database>, flavour: SqlFlavour, query: DashboardQuery, closedIds: number[]) {
+  if (flavour === 'sqlite') return rankedTimings(db, query, closedIds);
+  return Promise.all([
+    discreteTimings(db, firstResponses(db, query)),
+    discreteTimings(db, lastClosings(db, query, closedIds)),
+  ]);
 }
 
 /** Every figure of the dashboard for one span and scope, read at `now`. */
@@ -235,11 +289,10 @@ export function dashboardFigures(context: StoreContext, query: DashboardQuery, n
     const states = await readStates(db);
     const openIds = states.filter((state) => state.open).map((state) => state.id);
     const closedIds = states.filter((state) => !state.open).map((state) => state.id);
-    const [received, open, response, close] = await Promise.all([
+    const [received, open, [response, close]] = await Promise.all([
       receivedCounts(db, query, closedIds),
       openCounts(db, query.scope, openIds, now),
-      timings(db, context.flavour, firstResponses(db, query)),
-      timings(db, context.flavour, lastClosings(db, query, closedIds)),
+      timings(db, context.flavour, query, closedIds),
     ]);
     return { states, received, open, response, close, at: now };
   });

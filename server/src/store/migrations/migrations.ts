@@ -22,6 +22,7 @@ import { addInboxSearch } from './inbox-search.ts';
 import { addSessionNotice } from './session-notice.ts';
 import { addPositionIndex } from './position-index.ts';
 import { addRecoveryCodes } from './recovery-codes.ts';
+import { addDashboardIndexes } from './dashboard-indexes.ts';
 
 // A key that is never handed out twice, even after a delete or a rolled-back insert.
 function serialKey(flavour: SqlFlavour) {
@@ -153,6 +154,7 @@ function migrations(flavour: SqlFlavour): Record<string, Migration> {
     '0017_session_notice': { up: addSessionNotice },
     '0018_inbox_search': { up: (db) => addInboxSearch(db, flavour, serialKey(flavour)) },
     '0021_recovery_codes': { up: (db) => addRecoveryCodes(db, serialKey(flavour)) },
+    '0023_dashboard_indexes': { up: addDashboardIndexes },
     '0024_position_index': { up: addPositionIndex },
   };
 }
