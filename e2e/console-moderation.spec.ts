@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { queryAgentPath } from '../protocol/agents.ts';
 import { views } from '../protocol/views.ts';
+import { suggestionFeedback } from '../server/test/support/feedback-fixtures.ts';
 import { jpegFixture } from '../server/test/support/jpeg-fixture.ts';
 import {
   accessibilityViolations,
@@ -131,26 +132,16 @@ test.describe('moderation in the console', () => {
     const photo = jpegFixture({ width: 16, height: 12 });
     let uci: string;
     try {
-      uci = await store.saveFeedback({
-        kind: 'suggestion',
-        receivedAt: new Date(),
-        user: '',
-        description: 'More benches',
-        source: 2,
-        requestType: 3,
-        category: 3,
-        sector: null,
-        subCategory: null,
-        issue: null,
-        location: '',
-        latitude: null,
-        longitude: null,
-        contacts: { name: 'Ana', email, mobile: '', address: '' },
-        photos: [
-          { slot: 0, jpeg: photo },
-          { slot: 1, jpeg: photo },
-        ],
-      });
+      uci = await store.saveFeedback(
+        suggestionFeedback({
+          description: 'More benches',
+          contacts: { name: 'Ana', email, mobile: '', address: '' },
+          photos: [
+            { slot: 0, jpeg: photo },
+            { slot: 1, jpeg: photo },
+          ],
+        }),
+      );
     } finally {
       await store.close();
     }

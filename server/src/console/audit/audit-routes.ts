@@ -6,7 +6,7 @@ import type { AuditFilter, AuditRow } from '../../store/staff/staff-store.ts';
 import { shownTime } from '../casework/shown-time.ts';
 import { consolePath, consoleRoutes } from '../console-paths.ts';
 import { actorOf, formField, pageData, type RouteOptions } from '../console-request.ts';
-import { auditedCsv, batchSize } from '../export/csv-writer.ts';
+import { auditedCsv, batchSize, sendCsvFile } from '../export/csv-writer.ts';
 import { shownName } from '../shown-name.ts';
 import { subjectLink } from './audit-subject.ts';
 
@@ -142,10 +142,6 @@ export function auditRoutes(app: FastifyInstance, { store, timeZone }: RouteOpti
         ),
       onLostAudit: (error) => request.log.error({ err: error }, 'An audit export cut short could not be audited'),
     });
-    const day = when(new Date()).slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="audit-${day}.csv"`)
-      .send(csv);
+    return sendCsvFile(reply, 'audit', csv, when);
   });
 }

@@ -1,4 +1,5 @@
 import { pipeline, Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 import { setImmediate as turn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
 import type { Cell } from './export-columns.ts';
@@ -56,4 +57,13 @@ export function auditedCsv<Row>({ headers, batches, cells, record, onLostAudit }
   });
   // The reply takes the CSV and destroys it when the client leaves, which ends the reading too.
   return pipeline(Readable.from(records()), csv, () => undefined);
+}
+
+/** Sends `csv` as a file to download, named `<name>-<day>.csv` after the day it is made, in local time. */
+export function sendCsvFile(reply: FastifyReply, name: string, csv: Readable, when: (time: Date) => string) {
+  const day = when(new Date()).slice(0, 10);
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}-${day}.csv"`)
+    .send(csv);
 }

@@ -5,6 +5,7 @@ import { shownTime } from '../casework/shown-time.ts';
 import { consoleRoutes } from '../console-paths.ts';
 import { actorOf, type RouteOptions } from '../console-request.ts';
 import { csvExport } from './csv-export.ts';
+import { sendCsvFile } from './csv-writer.ts';
 
 /** The inbox's filtered set as a CSV file to download. */
 export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOptions): void {
@@ -22,10 +23,6 @@ export function exportRoutes(app: FastifyInstance, { store, timeZone }: RouteOpt
       when,
       onLostAudit: (error) => request.log.error({ err: error }, 'An export cut short could not be audited'),
     });
-    const day = when(new Date()).slice(0, 10);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="feedback-${day}.csv"`)
-      .send(csv);
+    return sendCsvFile(reply, 'feedback', csv, when);
   });
 }
