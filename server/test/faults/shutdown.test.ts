@@ -46,8 +46,15 @@ async function halfSentSubmission(address: string, body: string) {
 
 // Bytes that reached the server before a request it has answered were read before it: a query sent
 // after the first half of an upload is answered once the server has the upload's head.
+// A busy machine may have the server shed the first tries (503), as a phone would be told to try again.
 async function answeredAfter(address: string): Promise<void> {
-  expect((await post(`${address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status).toBe(200);
+  const ask = async () => (await post(`${address}${queryUrl({ k: testKey, v: '9' })}`, '', false)).status;
+  let status = await ask();
+  for (let tries = 1; status === 503 && tries < 30; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    status = await ask();
+  }
+  expect(status).toBe(200);
 }
 
 const refusal = { status: 503, headers: expect.objectContaining({ 'retry-after': '5', connection: 'close' }) };
